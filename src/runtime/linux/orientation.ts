@@ -1,0 +1,168 @@
+import type { Console, OrientationControl } from '../../platform/index.js';
+import type { Orientation } from '../../toolkit/index.js';
+import { SystemTools } from './system_tools.js';
+
+export interface OrientationOptions {
+  console: Console;
+  /** Called after the output was rotated, so the window can take the new bounds. */
+  onRotated?: () => void;
+  tools?: SystemTools;
+}
+
+type Rotation = 'normal' | 'left' | 'inverted' | 'right';
+
+/**
+ * The xrandr rotation of each orientation. "landscape" asks for landscape right, the screen's
+ * own position; "landscape_flipped" (landscape left) is the same turned half round. Portrait up
+ * is the image turned a quarter counter-clockwise, for a screen mounted a quarter turn
+ * clockwise; portrait down is the opposite of it, upside-down.
+ */
+export const rotationOf: Record<Orientation, Rotation> = {
+  landscapeRight: 'normal',
+  landscapeLeft: 'inverted',
+  portraitUp: 'left',
+  portraitDown: 'right',
+};
+
+/** wl_output transforms turn counter-clockwise, as xrandr's "left" does. */
+const transformOf: Record<Rotation, string> = {
+  normal: 'normal',
+  left: '90',
+  inverted: '180',
+  right: '270',
+};
+
+interface Output {
+  name: string;
+  /** Null when the output shows no picture now. */
+  rotation: string | null;
+}
+
+/** The connected primary output of `xrandr --query` (else the first connected one). */
+export function parseXrandr(text: string): Output | null {
+  const outputs: (Output & { primary: boolean })[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^(\S+) connected( primary)?(.*)$/.exec(line);
+    if (!m) continue;
+    const rest = (m[3] ?? '').split('(')[0] ?? '';
+    const geometry = /\d+x\d+\+-?\d+\+-?\d+/.test(rest);
+    const word = /\b(normal|left|inverted|right)\b/.exec(rest)?.[1];
+    outputs.push({
+      name: m[1]!,
+      primary: Boolean(m[2]),
+      rotation: geometry ? (word ?? 'normal') : null,
+    });
+  }
+  return outputs.find((o) => o.primary) ?? outputs[0] ?? null;
+}
+
+/** The first enabled output of `wlr-randr`. */
+export function parseWlrRandr(text: string): Output | null {
+  let current: (Output & { enabled: boolean }) | null = null;
+  const outputs: (Output & { enabled: boolean })[] = [];
+  for (const line of text.split('\n')) {
+    const header = /^(\S+)/.exec(line);
+    if (header) {
+      current = { name: header[1]!, rotation: 'normal', enabled: true };
+      outputs.push(current);
+      continue;
+    }
+    if (!current) continue;
+    const enabled = /^\s+Enabled:\s*(\S+)/.exec(line);
+    if (enabled) current.enabled = enabled[1] === 'yes';
+    const transform = /^\s+Transform:\s*(\S+)/.exec(line);
+    if (transform) current.rotation = transform[1]!;
+  }
+  return outputs.find((o) => o.enabled) ?? null;
+}
+
+interface Rotator {
+  read(): Promise<Output | null>;
+  rotate(output: Output, rotation: Rotation): Promise<void>;
+  wanted(rotation: Rotation): string;
+}
+
+function allFour(list: readonly Orientation[]): boolean {
+  return Object.keys(rotationOf).every((o) => list.includes(o as Orientation));
+}
+
+/**
+ * Screen orientation through `wlr-randr` (wlroots Wayland) or `xrandr` (X11). The output is
+ * rotated only when its rotation differs from the wanted one, and the tool is not asked again
+ * while the wanted orientation stays the same.
+ */
+export function createOrientation(options: OrientationOptions): OrientationControl {
+  const tools = options.tools ?? new SystemTools({ console: options.console });
+  let requested: Orientation | null = null;
+  let chain: Promise<void> = Promise.resolve();
+  let last: Promise<void> = Promise.resolve();
+
+  async function rotator(): Promise<Rotator | null> {
+    const env = tools.env;
+    if (env.WAYLAND_DISPLAY) {
+      const wlr = await tools.find('wlr-randr');
+      if (wlr) {
+        return {
+          read: async () => parseWlrRandr((await tools.run(wlr, [])).stdout),
+          wanted: (r) => transformOf[r],
+          rotate: async (o, r) => {
+            await tools.run(wlr, ['--output', o.name, '--transform', transformOf[r]]);
+          },
+        };
+      }
+    }
+    if (env.DISPLAY) {
+      const xrandr = await tools.find('xrandr');
+      if (xrandr) {
+        return {
+          read: async () => parseXrandr((await tools.run(xrandr, ['--query'])).stdout),
+          wanted: (r) => r,
+          rotate: async (o, r) => {
+            await tools.run(xrandr, ['--output', o.name, '--rotate', r]);
+          },
+        };
+      }
+    }
+    return null;
+  }
+
+  async function apply(target: Orientation): Promise<void> {
+    const rotation = rotationOf[target];
+    try {
+      const tool = await rotator();
+      if (!tool) {
+        tools.sayOnce(
+          'orientation',
+          'Screen rotation is unsupported here: no display server with xrandr (X11) or wlr-randr (wlroots Wayland).',
+        );
+        return;
+      }
+      const output = await tool.read();
+      if (!output) throw new Error('no connected output');
+      if (output.rotation === tool.wanted(rotation)) return;
+      await tool.rotate(output, rotation);
+    } catch (error) {
+      // Tried again on a later build.
+      if (requested === target) requested = null;
+      options.console.log(`Screen rotation failed: ${(error as Error).message}`);
+      return;
+    }
+    try {
+      options.onRotated?.();
+    } catch (error) {
+      options.console.log(`After the screen rotation: ${(error as Error).message}`);
+    }
+  }
+
+  return {
+    setPreferredOrientations(orientations) {
+      const target = orientations[0];
+      if (!target || allFour(orientations)) return Promise.resolve();
+      if (target === requested) return last;
+      requested = target;
+      last = chain.then(() => apply(target));
+      chain = last.catch(() => undefined);
+      return last;
+    },
+  };
+}

@@ -1,0 +1,151 @@
+import { chmod, lstat, unlink } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { Console } from '../../platform/index.js';
+import { prepareSocketDir, socketPath } from './host_channel.js';
+
+/** How the host answers one method. */
+export type HostReplySpec =
+  | { result: unknown; delayMs?: number }
+  | { error: { code: string; message?: string | null; details?: unknown }; delayMs?: number }
+  | { notImplemented: true; delayMs?: number }
+  /** Reads the call and never answers. */
+  | { silent: true };
+
+export interface HostCall {
+  method: string;
+  hasArgs: boolean;
+  args: unknown;
+}
+
+export interface ReferenceHostOptions {
+  socketDir: string;
+  /** Channel name, e.g. "org.example.app/kiosk". */
+  name: string;
+  console: Console;
+  /** Replies that replace the defaults, by method. */
+  replies?: Record<string, HostReplySpec>;
+}
+
+export interface ReferenceHost {
+  readonly path: string;
+  /** Every call received, in order. */
+  readonly calls: HostCall[];
+  /** Replies by method; change freely while running. */
+  readonly replies: Map<string, HostReplySpec>;
+  close(): Promise<void>;
+}
+
+const defaultMethods = ['set_device_admin', 'remove_admin', 'enable', 'disable'];
+
+/** True when something answers on the socket at `path`. */
+function alive(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Moves a dead socket file out of the way; refuses a live host or a file that is not a socket. */
+async function clearStale(path: string): Promise<void> {
+  const info = await lstat(path).catch(() => null);
+  if (!info) return;
+  if (!info.isSocket()) throw new Error(`${path} exists and is not a socket`);
+  if (await alive(path)) throw new Error(`another host already listens on ${path}`);
+  await unlink(path);
+}
+
+/**
+ * A minimal native host: answers the four kiosk methods with true, anything else with
+ * not-implemented, and logs every call.
+ */
+export async function startReferenceHost(options: ReferenceHostOptions): Promise<ReferenceHost> {
+  await prepareSocketDir(options.socketDir);
+  const path = socketPath(options.socketDir, options.name);
+  await clearStale(path);
+
+  const replies = new Map<string, HostReplySpec>(defaultMethods.map((m) => [m, { result: true }]));
+  for (const [method, spec] of Object.entries(options.replies ?? {})) replies.set(method, spec);
+  const calls: HostCall[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  function answer(socket: Socket, line: string): void {
+    let request: { id?: unknown; method?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(line) as typeof request;
+    } catch {
+      options.console.log('kiosk host: dropped a line that is not JSON');
+      socket.destroy();
+      return;
+    }
+    if (typeof request !== 'object' || request === null || typeof request.method !== 'string') {
+      options.console.log('kiosk host: dropped a call without a method');
+      socket.destroy();
+      return;
+    }
+    const method = request.method;
+    const hasArgs = 'args' in request;
+    calls.push({ method, hasArgs, args: request.args });
+    options.console.log(
+      `kiosk host: ${method}${hasArgs ? ` ${JSON.stringify(request.args)}` : ''}`,
+    );
+    const spec = replies.get(method) ?? { notImplemented: true };
+    if ('silent' in spec) return;
+    const { delayMs, ...reply } = spec;
+    const send = () => {
+      if (!socket.destroyed) socket.write(`${JSON.stringify({ id: request.id, ...reply })}\n`);
+    };
+    if (!delayMs) {
+      send();
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      send();
+    }, delayMs);
+    timers.add(timer);
+  }
+
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.setEncoding('utf8');
+    let buffer = '';
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        answer(socket, line);
+      }
+      if (buffer.length > 1 << 20) socket.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  await chmod(path, 0o600);
+  options.console.log(`kiosk host: listening on ${path}`);
+
+  return {
+    path,
+    calls,
+    replies,
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

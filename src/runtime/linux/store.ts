@@ -1,0 +1,134 @@
+import { readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Console, KeyValueStore, KeyValueStoreFactory } from '../../platform/index.js';
+import { ensurePrivateDir, replaceFile, syncDir } from './durable_file.js';
+
+export interface KeyValueStoreOptions {
+  dataDir: string;
+  console: Console;
+}
+
+interface Waiters {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function waiters(): Waiters {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function parseEntries(text: string): Map<string, string> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const entries = Object.entries(parsed);
+  if (!entries.every(([, v]) => typeof v === 'string')) return null;
+  return new Map(entries as [string, string][]);
+}
+
+/**
+ * The open store: reads come from `view`; each change schedules a write of the whole view.
+ * One write runs at a time; changes made meanwhile share the next write, whose snapshot
+ * holds all of them, so files reach the disk in issue order.
+ */
+class JsonFileStore implements KeyValueStore {
+  private writing = false;
+  private next: Waiters | null = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly view: Map<string, string>,
+  ) {}
+
+  containsKey(key: string): boolean {
+    return this.view.has(key);
+  }
+
+  getString(key: string): string | null {
+    return this.view.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    if (typeof value !== 'string') {
+      throw new TypeError(
+        `refused to store a ${value === null ? 'null' : typeof value} value under "${key}"`,
+      );
+    }
+    this.view.set(key, value);
+    await this.persist();
+    return true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.view.delete(key);
+    await this.persist();
+    return true;
+  }
+
+  private persist(): Promise<void> {
+    const batch = (this.next ??= waiters());
+    if (!this.writing) this.write();
+    return batch.promise;
+  }
+
+  private write(): void {
+    const batch = this.next!;
+    this.next = null;
+    this.writing = true;
+    const text = `${JSON.stringify(Object.fromEntries(this.view), null, 2)}\n`;
+    void replaceFile(this.path, text)
+      .then(batch.resolve, batch.reject)
+      .finally(() => {
+        this.writing = false;
+        if (this.next) this.write();
+      });
+  }
+}
+
+/** The key-value store in `<dataDir>/settings.json`. */
+export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStoreFactory {
+  const path = join(options.dataDir, 'settings.json');
+  let opened: Promise<KeyValueStore> | null = null;
+
+  async function load(): Promise<KeyValueStore> {
+    await ensurePrivateDir(options.dataDir);
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return new JsonFileStore(path, new Map());
+    }
+    const entries = parseEntries(text);
+    if (entries) return new JsonFileStore(path, entries);
+    // Left in place it would keep the screen from ever starting.
+    const aside = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await rename(path, aside);
+    await syncDir(options.dataDir);
+    options.console.log(
+      `Settings file ${path} could not be read; moved it to ${aside} and started empty.`,
+    );
+    return new JsonFileStore(path, new Map());
+  }
+
+  return {
+    open() {
+      opened ??= load().catch((error: unknown) => {
+        opened = null;
+        throw error;
+      });
+      return opened;
+    },
+  };
+}

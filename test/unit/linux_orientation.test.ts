@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { createOrientation, parseXrandr } from '../../src/runtime/linux/orientation.js';
+import { SystemTools } from '../../src/runtime/linux/system_tools.js';
+import { allOrientations, type Orientation } from '../../src/toolkit/index.js';
+import { FakeConsole } from '../fakes/fake_platform.js';
+import { FakeToolDir } from '../fakes/fake_system_tools.js';
+
+const xrandrQuery = (rotation: string) =>
+  [
+    'Screen 0: minimum 320 x 200, current 1920 x 1080, maximum 16384 x 16384',
+    'eDP-1 connected 1920x1080+0+0 (normal left inverted right x axis y axis) 344mm x 193mm',
+    `HDMI-1 connected primary 1920x1080+1920+0 ${rotation} (normal left inverted right x axis y axis) 531mm x 299mm`,
+    '   1920x1080     60.00*+',
+    'DP-1 disconnected (normal left inverted right x axis y axis)',
+    '',
+  ].join('\n');
+
+const wlrRandr = [
+  'HDMI-A-1 "Dell Inc. DELL P2419H (HDMI-A-1)"',
+  '  Make: Dell Inc.',
+  '  Enabled: yes',
+  '  Modes:',
+  '    1920x1080 px, 60.000000 Hz (preferred, current)',
+  '  Position: 0,0',
+  '  Transform: normal',
+  '  Scale: 1.000000',
+  '',
+].join('\n');
+
+let tools: FakeToolDir;
+let console: FakeConsole;
+let rotated: number;
+
+function control(env: NodeJS.ProcessEnv) {
+  const runner = new SystemTools({ console, env: { PATH: tools.dir, ...env } });
+  return createOrientation({ console, tools: runner, onRotated: () => rotated++ });
+}
+
+beforeEach(async () => {
+  tools = await FakeToolDir.create();
+  await tools.add('xrandr', 'wlr-randr');
+  await tools.output('xrandr', xrandrQuery('normal'));
+  await tools.output('wlr-randr', wlrRandr);
+  console = new FakeConsole();
+  rotated = 0;
+});
+afterEach(() => tools.remove());
+
+describe('orientation', () => {
+  const cases: [Orientation, string | null][] = [
+    ['landscapeRight', null],
+    ['landscapeLeft', 'inverted'],
+    ['portraitUp', 'left'],
+    ['portraitDown', 'right'],
+  ];
+  for (const [orientation, rotation] of cases) {
+    it(`${orientation} on a normal output ${rotation ? `rotates ${rotation}` : 'runs no rotation'}`, async () => {
+      await control({ DISPLAY: ':0' }).setPreferredOrientations([orientation]);
+      const expected = ['xrandr --query'];
+      if (rotation) expected.push(`xrandr --output HDMI-1 --rotate ${rotation}`);
+      assert.deepEqual(await tools.calls(), expected);
+      assert.equal(rotated, rotation ? 1 : 0);
+    });
+  }
+
+  it('runs nothing again while the target stays, and nothing when all four are allowed', async () => {
+    const orientation = control({ DISPLAY: ':0' });
+    await Promise.all(
+      Array.from({ length: 20 }, () => orientation.setPreferredOrientations(['portraitUp'])),
+    );
+    await orientation.setPreferredOrientations(allOrientations);
+    await orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    assert.deepEqual(await tools.calls(), [
+      'xrandr --query',
+      'xrandr --output HDMI-1 --rotate left',
+    ]);
+
+    await tools.clearCalls();
+    await tools.output('xrandr', xrandrQuery('left'));
+    await orientation.setPreferredOrientations(['landscapeRight']);
+    assert.deepEqual(await tools.calls(), [
+      'xrandr --query',
+      'xrandr --output HDMI-1 --rotate normal',
+    ]);
+    assert.equal(rotated, 2);
+
+    await tools.clearCalls();
+    await control({ DISPLAY: ':0' }).setPreferredOrientations(allOrientations);
+    assert.deepEqual(await tools.calls(), []);
+  });
+
+  it('uses wlr-randr under Wayland', async () => {
+    await control({ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }).setPreferredOrientations([
+      'portraitDown',
+    ]);
+    assert.deepEqual(await tools.calls(), [
+      'wlr-randr',
+      'wlr-randr --output HDMI-A-1 --transform 270',
+    ]);
+  });
+
+  it('says once that rotation is unsupported without a display server, and tells a failed rotation', async () => {
+    const none = control({});
+    await none.setPreferredOrientations(['portraitUp']);
+    await none.setPreferredOrientations(['landscapeLeft']);
+    assert.deepEqual(await tools.calls(), []);
+    assert.equal(console.lines.length, 1);
+    assert.match(console.lines[0]!, /unsupported/);
+
+    console.clear();
+    await tools.exitCode('xrandr', 1);
+    const failing = control({ DISPLAY: ':0' });
+    await failing.setPreferredOrientations(['portraitUp']);
+    assert.equal(console.lines.length, 1);
+    assert.match(console.lines[0]!, /rotation failed/);
+    await failing.setPreferredOrientations(['portraitUp']);
+    assert.equal((await tools.calls()).length, 2, 'a failed rotation is tried again');
+    assert.equal(rotated, 0);
+  });
+
+  it('reads the rotation of an output that shows no picture as unknown', () => {
+    const output = parseXrandr('HDMI-1 connected (normal left inverted right x axis y axis)\n');
+    assert.equal(output?.name, 'HDMI-1');
+    assert.equal(output?.rotation, null);
+  });
+});
