@@ -178,7 +178,10 @@ export class FakeKeyValueStore implements KeyValueStore {
 export class FakeKeyStorage {
   key: Uint8Array | null = null;
   creations = 0;
+  /** Calls of `loadOrCreateKey`. */
+  loads = 0;
   async loadOrCreateKey(): Promise<Uint8Array> {
+    this.loads++;
     await Promise.resolve();
     if (!this.key) {
       this.creations++;
@@ -197,7 +200,10 @@ export class FakeHostChannels {
   calls: { channel: string; method: string; hasArgs: boolean; args: unknown }[] = [];
   /** Reply per method; unlisted methods answer null. */
   replies = new Map<string, HostReply>();
+  /** Channel objects made so far. */
+  channelsMade = 0;
   channel(name: string): HostChannel {
+    this.channelsMade++;
     return {
       invokeMethod: async (method: string, ...rest: unknown[]) => {
         this.calls.push({

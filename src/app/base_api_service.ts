@@ -1,0 +1,344 @@
+import axios, {
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+} from 'axios';
+import { platform } from '../platform/index.js';
+import {
+  ApiMessageError,
+  EnvelopeError,
+  HttpFailure,
+  MissingUploadError,
+  failureText,
+  isHttpFailure,
+} from './errors.js';
+import { settings } from './settings.js';
+import { getAuthToken, getOrganizationId, storeAuthToken } from './shared_pref.js';
+import { encodeId, sendLogToServer } from './utils.js';
+
+export { ApiError, ApiMessageError, EnvelopeError, HttpFailure, isHttpFailure } from './errors.js';
+
+const TIMEOUT_MS = 60_000;
+
+/*
+ * Bounds on the chains of requests that one failure can set off.
+ *
+ * - Log levels: a request of the app is at level 0; the log entry reporting its failure is
+ *   posted at level 1, an entry reporting a failure of that log POST (or of a token fetch made
+ *   for it) at level 2, and a level-2 entry is neither reported nor repeated.
+ * - A `RetryChain` of an app operation allows 3 repeats after consecutive 401 answers, then
+ *   prints one console line and stops. A level-1 log entry is repeated once after a 401.
+ *
+ * Most requests one failing trigger can cause:
+ * - A GET answered 500 while every log POST is answered 500 (token stored): 3 requests (the
+ *   GET, its entry, the entry about that entry).
+ * - 401 forever while the token request answers 200 with "success" false, an old token stored:
+ *   the app chain makes 4 attempts and 3 token requests (7) and reports each attempt; each
+ *   level-1 entry makes 2 attempts and 1 token request (3) and reports each attempt once at
+ *   level 2; so 7 + 4 × (3 + 2) = 27 requests, and 5 "stop" lines.
+ * - The same with no token stored at all: every attempt first fetches one, so
+ *   11 + 4 × (5 + 2 × 2) = 47 requests. No server behaviour makes one trigger cost more.
+ */
+export const LAST_LOG_LEVEL = 2;
+/** 401 repeats of a level-1 log entry. */
+export const LOG_REPEATS = 1;
+
+/** Test-only: an axios adapter that stands in for the network. */
+let adapterForTest: AxiosAdapter | null = null;
+/** Test-only: an https.Agent that trusts a test certificate authority. */
+let httpsAgentForTest: unknown = null;
+
+export function setHttpAdapterForTest(adapter: AxiosAdapter | null): void {
+  adapterForTest = adapter;
+}
+
+export function setHttpsAgentForTest(agent: unknown): void {
+  httpsAgentForTest = agent;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** The kind of "data" an operation expects: a JSON object, a JSON array, or any JSON value. */
+export type DataKind = 'object' | 'array' | 'any';
+
+export type DataOf<K extends DataKind> = K extends 'object'
+  ? JsonObject | null
+  : K extends 'array'
+    ? unknown[] | null
+    : unknown;
+
+const isJsonObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The server's answer envelope. */
+export class BaseResponseModel<T> {
+  constructor(
+    /** null when the answer carried "success": null. */
+    readonly success: boolean | null,
+    readonly message: string,
+    readonly data: T,
+  ) {}
+
+  /**
+   * Reads an envelope. A missing "success" is false; "data" must be of `kind` or null; a missing
+   * "data" is an empty object, which only `any` accepts. Throws `EnvelopeError` otherwise.
+   */
+  static fromJson<K extends DataKind>(map: JsonObject, kind: K): BaseResponseModel<DataOf<K>> {
+    let success: boolean | null = false;
+    if (Object.hasOwn(map, 'success')) {
+      const value = map['success'];
+      if (value !== null && typeof value !== 'boolean') {
+        throw new EnvelopeError('"success" is not a truth value');
+      }
+      success = value;
+    }
+    const message = typeof map['message'] === 'string' ? map['message'] : '';
+    const present = Object.hasOwn(map, 'data');
+    const data = present ? map['data'] : {};
+    const fits =
+      kind === 'any' ||
+      (present &&
+        (data === null || (kind === 'object' ? isJsonObject(data) : Array.isArray(data))));
+    if (!fits) throw new EnvelopeError(`"data" is not a JSON ${kind}`);
+    return new BaseResponseModel(success, message, data as DataOf<K>);
+  }
+}
+
+/** Configures an HTTP client for the management server. */
+export class ApiConfig {
+  constructor(readonly httpClient: AxiosInstance) {}
+
+  getServiceInstance(): Promise<AxiosInstance> {
+    const defaults = this.httpClient.defaults;
+    defaults.baseURL = `https://${settings().apiHost}/api/`;
+    defaults.timeout = TIMEOUT_MS;
+    defaults.headers.common['Content-Type'] = 'application/json';
+    // Paths carry stored identifiers: never let one replace the base URL.
+    defaults.allowAbsoluteUrls = false;
+    // Bodies are decoded here, so a broken answer is told apart from a decoded one.
+    defaults.responseType = 'text';
+    defaults.transformResponse = [(data: unknown) => data];
+    if (adapterForTest) defaults.adapter = adapterForTest;
+    if (httpsAgentForTest) defaults.httpsAgent = httpsAgentForTest;
+    return Promise.resolve(this.httpClient);
+  }
+}
+
+export interface ServiceOptions {
+  /** Depth in a chain of log reports; see the bounds above. */
+  logLevel?: number;
+}
+
+/**
+ * One request (with at most one token fetch inside it) to the management server, on an HTTP
+ * client of its own. Only status 200 succeeds; every failure is reported as a log entry and
+ * raised again unchanged.
+ */
+export class BaseApiService {
+  readonly errorMessage = 'Please try again.';
+  readonly configuredClient: Promise<AxiosInstance>;
+  readonly clientId: string;
+  readonly clientSecret: string;
+  readonly #logLevel: number;
+
+  constructor(options: ServiceOptions = {}) {
+    this.configuredClient = new ApiConfig(axios.create()).getServiceInstance();
+    this.clientId = settings().apiClientId;
+    this.clientSecret = settings().apiClientSecret;
+    this.#logLevel = options.logLevel ?? 0;
+  }
+
+  get(path: string): Promise<BaseResponseModel<unknown>> {
+    return this.#request('any', true, (client) => () => client.get<unknown>(path));
+  }
+
+  /** The hash-code request: always "screen-hashes", never with a token. */
+  post(body: JsonObject): Promise<BaseResponseModel<JsonObject | null>> {
+    return this.#request('object', false, (client) => () => client.post('screen-hashes', body));
+  }
+
+  postFormData(
+    path: string,
+    bytes: Uint8Array | null | undefined,
+  ): Promise<BaseResponseModel<unknown>> {
+    return this.#request('any', true, (client) => {
+      if (bytes === null || bytes === undefined) throw new MissingUploadError();
+      const form = new FormData();
+      if (bytes.length > 0) {
+        const file = new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' });
+        form.append('image', file, 'screenshot.jpg');
+      }
+      return () =>
+        client.post<unknown>(path, form, {
+          headers: { 'Content-Type': 'multipart/form-data' },
+          onUploadProgress: reportProgress,
+        });
+    });
+  }
+
+  postArrayResponse(path: string, body: JsonObject): Promise<BaseResponseModel<unknown[] | null>> {
+    return this.#request('array', true, (client) => () => client.post<unknown>(path, body));
+  }
+
+  /** Fetches an access token and starts storing it when the answer says "success": true. */
+  async getAccessToken(): Promise<void> {
+    const org = await getOrganizationId();
+    try {
+      const client = await this.configuredClient;
+      const response = await exchange(() =>
+        client.post<unknown>(`auth/token?organization=${encodeId(org)}`, {
+          clientId: this.clientId,
+          clientSecret: this.clientSecret,
+        }),
+      );
+      const envelope = BaseResponseModel.fromJson(this.#answer(response), 'object');
+      if (envelope.success === null) throw new EnvelopeError('"success" is absent');
+      if (envelope.success) {
+        const token = envelope.data?.['accessToken'] ?? null;
+        if (token !== null && typeof token !== 'string') {
+          throw new EnvelopeError('"accessToken" is not a text');
+        }
+        // A missing token is refused by the store; nobody waits for that write.
+        void storeAuthToken(token);
+      }
+    } catch (error) {
+      this.#report('API Exception', failureText(error));
+      throw error;
+    }
+  }
+
+  async #request<K extends DataKind>(
+    kind: K,
+    authorised: boolean,
+    /** Builds the request; the returned call sends it. */
+    prepare: (client: AxiosInstance) => () => Promise<AxiosResponse<unknown>>,
+  ): Promise<BaseResponseModel<DataOf<K>>> {
+    try {
+      const client = await this.configuredClient;
+      if (authorised) {
+        const token = await getAuthToken();
+        if (token !== null && token !== '') {
+          client.defaults.headers.common['Authorization'] = `Bearer ${token}`;
+        } else {
+          // This request goes out without a token; the one fetched serves the next service.
+          await this.getAccessToken();
+        }
+      }
+      const response = await exchange(prepare(client));
+      return BaseResponseModel.fromJson(this.#answer(response), kind);
+    } catch (error) {
+      this.#report('API Exception', failureText(error));
+      throw error;
+    }
+  }
+
+  /** The decoded body of a 200 answer; any other success status fails after its "API Error". */
+  #answer(response: AxiosResponse<unknown>): JsonObject {
+    if (response.status !== 200) {
+      this.#report('API Error', response.status);
+      throw new ApiMessageError(this.errorMessage);
+    }
+    const decoded = decodeAnswer(response);
+    if (!decoded.ok) throw new HttpFailure(null, null, 'undecodable answer (status 200)');
+    if (!isJsonObject(decoded.value)) throw new EnvelopeError('the answer is not a JSON object');
+    return decoded.value;
+  }
+
+  #report(type: string, message: unknown): void {
+    if (this.#logLevel >= LAST_LOG_LEVEL) return;
+    void sendLogToServer(type, message, { level: this.#logLevel + 1 });
+  }
+}
+
+function reportProgress(event: AxiosProgressEvent): void {
+  const total = event.total;
+  if (typeof total !== 'number' || !(total > 0)) return;
+  platform().console.log(`${((event.loaded / total) * 100).toFixed(0)}%`);
+}
+
+type Decoded = { ok: true; value: unknown } | { ok: false };
+
+function decodeAnswer(response: Pick<AxiosResponse<unknown>, 'headers' | 'data'>): Decoded {
+  const header = AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type');
+  const mediaType = typeof header === 'string' ? header.split(';')[0]!.trim().toLowerCase() : '';
+  if (mediaType !== 'application/json' || typeof response.data !== 'string') return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(response.data) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Sends a request; any failure leaves as an `HttpFailure` that holds no request details. */
+async function exchange(
+  send: () => Promise<AxiosResponse<unknown>>,
+): Promise<AxiosResponse<unknown>> {
+  try {
+    return await send();
+  } catch (error) {
+    throw toHttpFailure(error);
+  }
+}
+
+function toHttpFailure(error: unknown): HttpFailure {
+  if (axios.isAxiosError(error)) {
+    const response = error.response;
+    if (response) {
+      const decoded = decodeAnswer(response);
+      return decoded.ok
+        ? new HttpFailure(response.status, decoded.value)
+        : new HttpFailure(null, null, `undecodable answer (status ${response.status})`);
+    }
+    return new HttpFailure(null, null, error.message || error.code || 'no answer');
+  }
+  return new HttpFailure(null, null, error instanceof Error ? error.message : 'no answer');
+}
+
+/**
+ * Counts the consecutive repeats of one operation after 401 answers. `next()` is the chain of
+ * the repeat; a fresh operation starts a fresh chain.
+ */
+export class RetryChain {
+  readonly repeats: number;
+  readonly logLevel: number;
+
+  constructor(
+    readonly label: string,
+    readonly limit = 3,
+    options: { logLevel?: number; repeats?: number } = {},
+  ) {
+    this.logLevel = options.logLevel ?? 0;
+    this.repeats = options.repeats ?? 0;
+  }
+
+  next(): RetryChain {
+    return new RetryChain(this.label, this.limit, {
+      logLevel: this.logLevel,
+      repeats: this.repeats + 1,
+    });
+  }
+}
+
+/**
+ * The unauthorised-retry rule. For an `HttpFailure` with status 401: unless `chain` has made
+ * `limit` repeats already (then one console line says the repeats stop), fetch a token with a
+ * new `BaseApiService`, wait for it, then start `repeat(chain.next())` without waiting. Any other
+ * failure is ignored. Rejects when the token fetch fails, so there is no repeat.
+ */
+export async function applyUnauthorisedRetry(
+  error: unknown,
+  chain: RetryChain,
+  repeat: (next: RetryChain) => unknown,
+): Promise<void> {
+  if (!isHttpFailure(error) || error.status !== 401) return;
+  if (chain.repeats >= chain.limit) {
+    platform().console.log(
+      `Repeats of ${chain.label} stop after ${chain.limit} unauthorised answers in a row.`,
+    );
+    return;
+  }
+  await new BaseApiService({ logLevel: chain.logLevel }).getAccessToken();
+  void repeat(chain.next());
+}

@@ -1,0 +1,158 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Agent } from 'node:https';
+import { MyApp, type _MyHomePageState } from '../../src/app/main.js';
+import { installSettings } from '../../src/app/settings.js';
+import { resetPusherForTest, setReconnectTimingForTest } from '../../src/app/pusher_controller.js';
+import { setHttpsAgentForTest } from '../../src/app/base_api_service.js';
+import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
+import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';
+import { Sandbox } from '../../src/sandbox/sandbox.js';
+import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
+
+// The app on the fake platform, with real pusher-js and real HTTPS against the sandbox.
+describe('the display against the sandbox', () => {
+  let sandbox: Sandbox;
+  let fake: FakePlatform;
+  let app: RunningApp;
+  let state: _MyHomePageState;
+  let screenId = '';
+  let channel = '';
+
+  const until = <T>(predicate: () => T, what: string, timeoutMs = 5000) =>
+    sandbox.waitFor(predicate, timeoutMs, what);
+
+  before(async () => {
+    sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: false });
+    await sandbox.start();
+    fake = installFakePlatform();
+    installSettings(sandbox.displaySettings);
+    setHttpsAgentForTest(new Agent({ ca: sandbox.caCertPem }));
+    setReconnectTimingForTest({ baseMs: 50, maxMs: 200 });
+    resetSharedPrefForTest();
+    resetPusherForTest();
+    WidgetsBinding.resetForTest();
+    app = runApp(new MyApp());
+    state = app.state as _MyHomePageState;
+  });
+
+  after(async () => {
+    app.unmount();
+    resetPusherForTest();
+    setHttpsAgentForTest(null);
+    setReconnectTimingForTest(null);
+    await sandbox.stop();
+  });
+
+  test('a first start asks for a code and shows it', async () => {
+    fake.lifecycle.report('resumed');
+    await until(() => state.hash, 'a hash code');
+    const waiting = sandbox.waiting();
+    assert.equal(waiting.length, 1);
+    assert.equal(waiting[0]!.hash, state.hash);
+    assert.match(state.hash, /^[A-HJKMNP-Z2-9]{6}$/);
+    await until(() => fake.renderer.view === 'pairing', 'the pairing view');
+    await sandbox.waitForSubscription('quorvanta-screens');
+  });
+
+  test('a registration with that code is stored, greeted and subscribes the screen channel', async () => {
+    const screen = sandbox.registerScreen(state.hash, 'Front desk');
+    screenId = screen.screenId;
+    channel = sandbox.channelOf(screenId);
+    await until(() => state.screenName === 'Front desk', 'the greeting');
+    await sandbox.waitForSubscription(channel);
+    assert.equal(fake.keyValueStore.getString('screen_id'), screenId);
+    assert.equal(fake.keyValueStore.getString('org_id'), sandbox.organizationId);
+    await until(() => fake.renderer.view === 'welcome', 'the welcome view');
+  });
+
+  test('a content change shows and stores the URL', async () => {
+    sandbox.assignContent(screenId, 'https://content.example/one');
+    await until(() => state.url === 'https://content.example/one', 'the content');
+    await until(() => fake.renderer.view === 'content', 'the content view');
+    assert.equal(fake.keyValueStore.getString('url'), 'https://content.example/one');
+  });
+
+  test('a screenshot is uploaded as multipart; a ping arrives with the token', async () => {
+    sandbox.command(screenId, 'screenshot');
+    const shot = await until(() => sandbox.screenshots()[0], 'a screenshot');
+    assert.equal(shot.filename, 'screenshot.jpg');
+    assert.equal(shot.contentType, 'application/octet-stream');
+    assert.deepEqual(new Uint8Array(shot.bytes), fake.renderer.webView.screenshot);
+    const since = sandbox.mark();
+    sandbox.command(screenId, 'ping');
+    const ping = await sandbox.waitForRequest('GET', `screens/${screenId}/ping`, 5000, since);
+    assert.match(String(ping.headers['authorization']), /^Bearer /);
+  });
+
+  test('device settings reach the platform', async () => {
+    sandbox.command(screenId, 'deviceSettingChanged', { action: 'volume', value: '40' });
+    sandbox.command(screenId, 'deviceSettingChanged', { action: 'remote-lock', value: 0 });
+    sandbox.command(screenId, 'deviceSettingChanged', { action: 'orientation', value: 'Portrait' });
+    await until(() => fake.volumeCalls.includes(0.4), 'the volume');
+    await until(() => fake.hostChannels.methods.includes('enable'), 'the kiosk lock');
+    await until(
+      () => state.orientation === 'portrait' && state.isOrientationLocked,
+      'the orientation',
+    );
+  });
+
+  test('a 401 fetches a token and repeats once; failed requests arrive as log entries', async () => {
+    sandbox.revokeTokens();
+    const since = sandbox.mark();
+    sandbox.command(screenId, 'ping');
+    await until(
+      () => sandbox.requestsTo('GET', `screens/${screenId}/ping`, since).length === 2,
+      'the repeat',
+    );
+    assert.equal(sandbox.requestsTo('POST', 'auth/token', since).length >= 1, true);
+    const pings = sandbox.requestsTo('GET', `screens/${screenId}/ping`, since);
+    assert.equal(pings.length, 2);
+
+    sandbox.setAnswer('GET', new RegExp(`^screens/${screenId}/ping`), {
+      status: 500,
+      body: { success: false },
+    });
+    sandbox.command(screenId, 'ping');
+    await until(
+      () =>
+        sandbox.logs().find((l) => l.type === 'API Exception' && String(l.message).includes('500')),
+      'the log entry',
+    );
+    sandbox.clearAnswers();
+  });
+
+  test('the realtime server goes away and comes back, and events are heard again', async () => {
+    await sandbox.refuseRealtime(true);
+    sandbox.dropRealtime();
+    await new Promise((r) => setTimeout(r, 300));
+    await sandbox.refuseRealtime(false);
+    await sandbox.waitForSubscription(channel, 10000);
+    sandbox.assignContent(screenId, 'https://content.example/two');
+    await until(
+      () => state.url === 'https://content.example/two',
+      'the content after the outage',
+      10000,
+    );
+  });
+
+  test('a reset returns to pairing; a 404 on the content fetch unpairs', async () => {
+    sandbox.command(screenId, 'resetDevice');
+    await until(
+      () => state.hash !== '' && state.url === '' && state.screenName === '',
+      'the new code',
+    );
+    assert.equal(fake.keyValueStore.getString('screen_name'), '');
+
+    const again = sandbox.registerScreen(state.hash, 'Back office');
+    await until(() => state.screenName === 'Back office', 'the second pairing');
+    sandbox.forgetScreen(again.screenId);
+    fake.lifecycle.report('resumed');
+    await until(
+      () => fake.hostChannels.methods.includes('remove_admin'),
+      'the admin rights dropped',
+    );
+    await until(() => state.screenName === '' && state.hash !== '', 'pairing again');
+    assert.equal(fake.keyValueStore.getString('screen_id'), '');
+  });
+});
