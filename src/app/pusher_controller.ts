@@ -245,8 +245,12 @@ function frameText(data: unknown): string {
 
 interface TappedSocket {
   onmessage: unknown;
+  readonly readyState: number;
+  close(...args: unknown[]): void;
   addEventListener(type: string, listener: () => void): void;
 }
+
+const CLOSING = 2;
 
 let tapInstalled = false;
 
@@ -440,16 +444,15 @@ export class PusherClient implements RealtimeClient {
       const fields = currentFields();
       if (!fields?.channel || !fields.event) return;
       const handler = this.channels.get(fields.channel)?.handlers.get(fields.event);
-      if (handler) this.run(handler, this.eventOf(fields.channel, fields.event, fields.data));
+      if (handler) {
+        this.run(handler, this.eventOf(fields.channel, fields.event, fields.data, fields.userId));
+      }
     });
   }
 
   /** Disconnects and forgets pusher-js; handler slots and channels stay with this object. */
   dispose(): void {
-    this.clearTimer();
-    this.epoch++;
-    this.attemptOpen = false;
-    if (this.pusher) this.retire();
+    this.retire();
   }
 
   /** Called for every socket pusher-js makes while this is the shared client. */
@@ -471,6 +474,12 @@ export class PusherClient implements RealtimeClient {
       if (!handler) return false;
       tapped({ data: text });
       return true;
+    };
+    // pusher-js closes sockets that are already closed; faye-websocket would then hold a 30 s
+    // timer for a close handshake that never comes. A closing or closed socket ignores close().
+    const close = socket.close.bind(socket);
+    socket.close = (...args: unknown[]) => {
+      if (socket.readyState < CLOSING) close(...args);
     };
     socket.addEventListener('close', () => {
       if (epoch === this.epoch && this.attemptOpen) this.failSoon();
@@ -496,15 +505,20 @@ export class PusherClient implements RealtimeClient {
       if (!handler) return;
       const fields = currentFields();
       const fromFrame = fields?.channel === channelName && fields.event === eventName;
-      const data = fromFrame ? fields.data : decodedText(decoded);
-      const event = this.eventOf(channelName, eventName, data);
-      if (fromFrame) event.userId = fields.userId;
+      const event = fromFrame
+        ? this.eventOf(channelName, eventName, fields.data, fields.userId)
+        : this.eventOf(channelName, eventName, decodedText(decoded));
       this.run(handler, event);
     };
   }
 
-  private eventOf(channelName: string, eventName: string, data: string | null): RealtimeEvent {
-    return { channelName, eventName, data, userId: null };
+  private eventOf(
+    channelName: string,
+    eventName: string,
+    data: string | null,
+    userId: string | null = null,
+  ): RealtimeEvent {
+    return { channelName, eventName, data, userId };
   }
 
   private run(handler: EventHandler, event: RealtimeEvent): void {
@@ -587,6 +601,10 @@ export class PusherClient implements RealtimeClient {
   }
 
   private retire(): void {
+    this.clearTimer();
+    this.epoch++;
+    this.attemptOpen = false;
+    this.failures = 0;
     const pusher = this.pusher;
     if (!pusher) return;
     this.pusher = null;
