@@ -1,25 +1,23 @@
-// Runs the test files of the given tiers with Node's test runner (Node 20 takes no globs).
+// Runs the test tiers one after another with Node's test runner (Node 20 takes no globs).
+// End-to-end files each drive a Chromium, so they run one at a time.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-const tiers = process.argv.slice(2);
-const files = [];
-for (const tier of tiers) {
+for (const tier of process.argv.slice(2)) {
   const dir = join('test', tier);
-  for (const entry of readdirSync(dir, { recursive: true })) {
-    if (String(entry).endsWith('.test.ts')) files.push(join(dir, String(entry)));
-  }
+  const files = readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((entry) => entry.endsWith('.test.ts'))
+    .map((entry) => join(dir, entry))
+    .sort();
+  if (files.length === 0) continue;
+  console.log(`\n# ${tier}: ${files.length} files`);
+  const concurrency = tier === 'e2e' ? ['--test-concurrency=1'] : [];
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-reporter=spec', ...concurrency, ...files],
+    { stdio: 'inherit' },
+  );
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
-files.sort();
-if (files.length === 0) {
-  console.log(`no tests in ${tiers.join(', ')}`);
-  process.exit(0);
-}
-const concurrency = tiers.includes('unit') ? [] : ['--test-concurrency=1'];
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', ...concurrency, ...files],
-  { stdio: 'inherit' },
-);
-process.exit(result.status ?? 1);

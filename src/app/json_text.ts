@@ -126,6 +126,9 @@ export function sameOrigin(a: string, b: string): boolean {
 
 /** One-line text of a failure: its name and message, never a whole object. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    return 'unprintable error';
+  }
 }

@@ -1,0 +1,79 @@
+// Bundles the Linux runtime into <outDir>/display.mjs with the settings baked in, and puts the
+// shell page (HTML, CSS, script, fonts) next to it in <outDir>/shell/.
+import { build } from 'esbuild';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const shellSrc = join(root, 'src/runtime/linux/shell');
+const fontsSrc = join(root, 'node_modules/@fontsource/public-sans');
+
+/** Settings from the build's environment; unset ones fall back to the sandbox's at run time. */
+export function settingsFromEnv(env = process.env) {
+  const text = (name) => (env[name] ? env[name] : undefined);
+  const port = (name) => {
+    if (!env[name]) return undefined;
+    const n = Number(env[name]);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new TypeError(`${name} is not a port`);
+    return n;
+  };
+  const tls = env.DISPLAY_PUSHER_TLS;
+  const settings = {
+    apiHost: text('DISPLAY_API_HOST'),
+    apiClientId: text('DISPLAY_API_CLIENT_ID'),
+    apiClientSecret: text('DISPLAY_API_CLIENT_SECRET'),
+    pusherKey: text('DISPLAY_PUSHER_KEY'),
+    pusherHost: text('DISPLAY_PUSHER_HOST'),
+    hostAppId: text('DISPLAY_HOST_APP_ID'),
+    pusherWsPort: port('DISPLAY_PUSHER_WS_PORT'),
+    pusherWssPort: port('DISPLAY_PUSHER_WSS_PORT'),
+    pusherForceTLS: tls === undefined || tls === '' ? undefined : !/^(0|false|no|off)$/i.test(tls),
+  };
+  return Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
+}
+
+/** Builds the display into `outDir` (default dist/) with `settings` baked in. */
+export async function buildDisplay({ outDir = join(root, 'dist'), settings = {} } = {}) {
+  const out = resolve(outDir);
+  const shellOut = join(out, 'shell');
+  await rm(shellOut, { recursive: true, force: true });
+  await mkdir(join(shellOut, 'fonts', 'files'), { recursive: true });
+
+  await build({
+    entryPoints: [join(root, 'src/runtime/linux/main.ts')],
+    outfile: join(out, 'display.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    define: { __DISPLAY_SETTINGS__: JSON.stringify(settings) },
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [join(shellSrc, 'shell.ts')],
+    outfile: join(shellOut, 'shell.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    logLevel: 'warning',
+  });
+  await copyFile(join(shellSrc, 'index.html'), join(shellOut, 'index.html'));
+  await copyFile(join(shellSrc, 'shell.css'), join(shellOut, 'shell.css'));
+
+  const css = await readFile(join(fontsSrc, '400.css'), 'utf8');
+  for (const [, file] of css.matchAll(/url\(\.\/files\/([^)]+)\)/g)) {
+    await copyFile(join(fontsSrc, 'files', file), join(shellOut, 'fonts', 'files', file));
+  }
+  await writeFile(join(shellOut, 'fonts', 'public-sans-400.css'), css);
+  await copyFile(join(fontsSrc, 'LICENSE'), join(shellOut, 'fonts', 'LICENSE'));
+  return { entry: join(out, 'display.mjs'), shellDir: shellOut };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { entry } = await buildDisplay({ settings: settingsFromEnv() });
+  console.log(`built ${entry}`);
+}

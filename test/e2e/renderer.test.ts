@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { buildDisplay } from '../../scripts/build.mjs';
+import { UnsafeUrlError, type WebViewController } from '../../src/platform/index.js';
+import { findChromium, launchChromium } from '../../src/runtime/linux/chromium.js';
+import { ChromiumRenderer } from '../../src/runtime/linux/renderer.js';
+import {
+  DeferredValue,
+  PermissionAction,
+  type Frame,
+  type TextRun,
+  type View,
+  type WebViewCallbacks,
+} from '../../src/toolkit/index.js';
+import { freePort, pngSize, waitUntil } from './harness.js';
+
+const chrome = { title: '', themeColor: 0xff2196f3, locale: 'en-US' };
+const frame = (body: View): Frame => ({
+  background: 0xaaed5f00,
+  orientations: ['landscapeLeft'],
+  body,
+  chrome,
+});
+
+/** Records what the renderer reports, as the app's callbacks would receive it. */
+class Recorder {
+  events: string[] = [];
+  controllers: WebViewController[] = [];
+  asked: string[] = [];
+  grantOrigin = '';
+  readonly callbacks: WebViewCallbacks = {
+    onWebViewCreated: (c) => {
+      this.controllers.push(c);
+      this.events.push('created');
+    },
+    onLoadStart: (_c, url) => this.events.push(`start ${url}`),
+    onLoadStop: (_c, url) => this.events.push(`stop ${url}`),
+    onConsoleMessage: (_c, m) => this.events.push(`console ${m.messageLevel} ${m.message}`),
+    onPermissionRequest: async (_c, r) => {
+      this.asked.push(r.origin);
+      return {
+        resources: r.resources,
+        action: r.origin === this.grantOrigin ? PermissionAction.grant : PermissionAction.deny,
+      };
+    },
+  };
+  content(url: string): Frame {
+    return frame({
+      kind: 'content',
+      initialUrl: url,
+      options: {
+        crossPlatform: {
+          useShouldOverrideUrlLoading: true,
+          mediaPlaybackRequiresUserGesture: false,
+          supportZoom: false,
+        },
+        android: { useHybridComposition: true },
+        ios: { allowsInlineMediaPlayback: true },
+      },
+      callbacks: this.callbacks,
+    });
+  }
+  get last(): WebViewController {
+    return this.controllers.at(-1)!;
+  }
+}
+
+function startSite(port = 0): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: '/page?n=after' }).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      `<!doctype html><title>t</title><body>${url.searchParams.get('n') ?? ''}<script>
+      console.log('line one\\nline two');
+      window.pushIt = () => history.pushState({}, '', '/page?n=pushed');
+      </script>`,
+    );
+  });
+  return new Promise((r) =>
+    server.listen(port, '127.0.0.1', () =>
+      r({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+describe('the Chromium renderer', { timeout: 120_000 }, () => {
+  let renderer: ChromiumRenderer;
+  let site: { server: Server; origin: string };
+  let tmp: string;
+  let outDir: string;
+  const lines: string[] = [];
+
+  before(async () => {
+    tmp = await mkdtemp(join(tmpdir(), 'renderer-e2e-'));
+    outDir = resolve(import.meta.dirname, '../../dist', `e2e-renderer-${process.pid}`);
+    const { shellDir } = await buildDisplay({ outDir });
+    site = await startSite();
+    const executablePath = await findChromium(undefined);
+    const console = { log: (line: string) => lines.push(line) };
+    renderer = new ChromiumRenderer({
+      console,
+      shellUrl: pathToFileURL(join(shellDir, 'index.html')).href,
+      headless: true,
+      relaunchDelaysMs: [100],
+      retryDelaysMs: [200],
+      launch: () =>
+        launchChromium({
+          executablePath,
+          userDataDir: join(tmp, 'profile'),
+          headless: true,
+          console,
+          root: process.getuid?.() === 0,
+          headlessScreen: { width: 800, height: 600 },
+        }),
+    });
+    renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
+    await renderer.start();
+  });
+
+  after(async () => {
+    await renderer?.close();
+    site?.server.close();
+    await rm(tmp, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('reports the main frame: redirects, in-page navigation, one-line console messages', async () => {
+    const rec = new Recorder();
+    rec.grantOrigin = site.origin;
+    renderer.render(rec.content(`${site.origin}/redirect`));
+    await waitUntil(
+      () => rec.events.includes(`stop ${site.origin}/page?n=after`),
+      'the redirected load',
+    );
+    assert.deepEqual(rec.events.slice(0, 3), [
+      'created',
+      `start ${site.origin}/redirect`,
+      `start ${site.origin}/page?n=after`,
+    ]);
+    assert.ok(rec.events.includes('console 1 line one line two'));
+    assert.deepEqual(rec.asked, [site.origin]);
+
+    await renderer.contentPage!.evaluate(() => (window as unknown as { pushIt(): void }).pushIt());
+    await waitUntil(
+      () => rec.events.includes(`stop ${site.origin}/page?n=pushed`),
+      'the in-page navigation',
+    );
+    assert.equal(await renderer.captureShell(), null, 'the shell is not on screen');
+    const shot = await rec.last.takeScreenshot();
+    assert.deepEqual(pngSize(shot!), { width: 800, height: 600 });
+  });
+
+  it('load-URL returns at once, refuses other schemes and reports a failed load by its address', async () => {
+    const rec = new Recorder();
+    renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
+    renderer.render(rec.content(`${site.origin}/page?n=a`));
+    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=a`), 'the first load');
+    await assert.rejects(rec.last.loadUrl('file:///etc/passwd'), UnsafeUrlError);
+    await assert.rejects(rec.last.loadUrl('chrome://crash'), UnsafeUrlError);
+
+    const port = await freePort();
+    const dead = `http://127.0.0.1:${port}/page?n=late`;
+    await rec.last.loadUrl(dead);
+    await waitUntil(() => rec.events.includes(`stop ${dead}`), 'the failed load');
+    // The server comes up: the load is tried again.
+    const late = await startSite(port);
+    try {
+      await waitUntil(
+        () => rec.events.filter((e) => e === `stop ${dead}`).length >= 2,
+        'the retry',
+        10_000,
+      );
+      assert.match(await renderer.contentPage!.content(), /late/);
+    } finally {
+      late.server.close();
+    }
+  });
+
+  it('leaves the content view without further reports; the gone controller does nothing', async () => {
+    const rec = new Recorder();
+    renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
+    renderer.render(rec.content(`${site.origin}/page?n=b`));
+    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=b`), 'the load');
+    const gone = rec.last;
+    const count = rec.events.length;
+    renderer.render(
+      frame({
+        kind: 'welcome',
+        headline: [{ text: 'Hi\nthere', size: 24 }],
+        panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
+      }),
+    );
+    await gone.loadUrl(`${site.origin}/page?n=never`);
+    assert.equal(await gone.takeScreenshot(), null);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(rec.events.slice(count), []);
+    const png = await waitUntil(() => renderer.captureShell(), 'a shell capture');
+    assert.ok(pngSize(png).width > 0);
+  });
+
+  it('draws the last frame again after the shell page crashes', async () => {
+    renderer.render(
+      frame({
+        kind: 'pairing',
+        headline: [
+          { text: 'Code\n', size: 24 },
+          { text: 'XY12', size: 32 },
+        ],
+        panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
+      }),
+    );
+    const shell = renderer.shellPage!;
+    await waitUntil(
+      () => shell.evaluate(() => document.body.innerText.includes('XY12')),
+      'the code',
+    );
+    const cdp = await shell.context().newCDPSession(shell);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await waitUntil(() => renderer.shellPage !== shell, 'a new shell page');
+    await waitUntil(
+      () => renderer.shellPage!.evaluate(() => document.body.innerText.includes('XY12')),
+      'the code drawn again',
+    );
+  });
+
+  it('sets the standing grant again after a browser relaunch', async () => {
+    const rec = new Recorder();
+    rec.grantOrigin = site.origin;
+    renderer.render(rec.content(`${site.origin}/page?n=c`));
+    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=c`), 'the load');
+    const launches = renderer.launches;
+    const browser = renderer.shellPage!.context().browser()!;
+    const session = await browser.newBrowserCDPSession();
+    void session.send('Browser.close').catch(() => undefined);
+    await waitUntil(
+      () => renderer.launches > launches && rec.controllers.length === 2,
+      'a new browser and controller',
+    );
+    await waitUntil(
+      () => rec.events.filter((e) => e === `stop ${site.origin}/page?n=c`).length >= 2,
+      'the content again',
+    );
+    const state = await renderer.contentPage!.evaluate(
+      async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+    );
+    assert.equal(state, 'granted');
+  });
+});
