@@ -1,0 +1,40 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+
+// Type-aware rules need files on disk; the boundary rules do not.
+const eslint = new ESLint({ overrideConfig: tseslint.configs.disableTypeChecked });
+
+async function boundaryErrors(path: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals')
+    .map((m) => m.message);
+}
+
+test('platform-neutral code cannot reach Node, Chromium, a runtime or the sandbox', async () => {
+  const forbidden = [
+    "import { readFile } from 'node:fs/promises';",
+    "import path from 'path';",
+    "import { chromium } from 'playwright-core';",
+    "import { Sandbox } from '../sandbox/sandbox.js';",
+    "import { createConsole } from '../runtime/linux/console.js';",
+    'export const argv = process.argv;',
+    "export const b = Buffer.from('x');",
+  ];
+  for (const dir of ['src/app', 'src/toolkit', 'src/platform']) {
+    for (const code of forbidden) {
+      const errors = await boundaryErrors(`${dir}/probe.ts`, `${code}\n`);
+      assert.equal(errors.length, 1, `${dir}: ${code}`);
+    }
+  }
+  assert.deepEqual(await boundaryErrors('src/app/probe.ts', "import axios from 'axios';\n"), []);
+  assert.deepEqual(
+    await boundaryErrors(
+      'src/runtime/linux/probe.ts',
+      "import { readFile } from 'node:fs/promises';\n",
+    ),
+    [],
+  );
+});
