@@ -30,8 +30,22 @@ export function settingsFromEnv(env = process.env) {
     pusherWssPort: port('DISPLAY_PUSHER_WSS_PORT'),
     pusherForceTLS: tls === undefined || tls === '' ? undefined : !/^(0|false|no|off)$/i.test(tls),
   };
-  return Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
+  const given = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
+  const missing = REQUIRED.filter(([key]) => given[key] === undefined).map(([, name]) => name);
+  if (Object.keys(given).length > 0 && missing.length > 0) {
+    throw new TypeError(`a build for a server needs ${missing.join(', ')} as well`);
+  }
+  return given;
 }
+
+const REQUIRED = [
+  ['apiHost', 'DISPLAY_API_HOST'],
+  ['apiClientId', 'DISPLAY_API_CLIENT_ID'],
+  ['apiClientSecret', 'DISPLAY_API_CLIENT_SECRET'],
+  ['pusherKey', 'DISPLAY_PUSHER_KEY'],
+  ['pusherHost', 'DISPLAY_PUSHER_HOST'],
+  ['hostAppId', 'DISPLAY_HOST_APP_ID'],
+];
 
 /** Builds the display into `outDir` (default dist/) with `settings` baked in. */
 export async function buildDisplay({ outDir = join(root, 'dist'), settings = {} } = {}) {

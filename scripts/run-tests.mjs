@@ -16,7 +16,7 @@ for (const tier of process.argv.slice(2)) {
   const concurrency = tier === 'e2e' ? ['--test-concurrency=1'] : [];
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-reporter=spec', ...concurrency, ...files],
+    ['--import', 'tsx', '--test', ...concurrency, ...files],
     { stdio: 'inherit' },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);

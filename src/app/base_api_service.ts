@@ -117,6 +117,8 @@ export class ApiConfig {
     defaults.headers.common['Content-Type'] = 'application/json';
     // Paths carry stored identifiers: never let one replace the base URL.
     defaults.allowAbsoluteUrls = false;
+    // A redirect would carry the body (the client secret among them) to another host.
+    defaults.maxRedirects = 0;
     // Bodies are decoded here, so a broken answer is told apart from a decoded one.
     defaults.responseType = 'text';
     defaults.transformResponse = [(data: unknown) => data];

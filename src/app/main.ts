@@ -204,7 +204,7 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
       void this.subscribeOrgaziation();
       this.setState(() => (this.screenName = name));
       return getLastContent().then((content) => {
-        this.setState(() => (this.url = content));
+        if (content === '' || isViewableUrl(content)) this.setState(() => (this.url = content));
         void this.getContentFromServer();
       });
     });

@@ -377,9 +377,10 @@ export class PusherClient implements RealtimeClient {
 
   connect(): void {
     const pusher = this.pusher;
-    if (!pusher || this.timer?.kind === 'retry') return;
-    const state = pusher.connection.state;
-    if (state === 'disconnected' || state === 'initialized') this.failures = 0;
+    if (!pusher) return;
+    // A connect request starts the count of failed attempts again; a pending retry keeps its time.
+    if (pusher.connection.state !== 'connected') this.failures = 0;
+    if (this.timer?.kind === 'retry') return;
     pusher.connect();
   }
 

@@ -30,12 +30,21 @@ export const sandboxSettings: Settings = {
 
 declare const __DISPLAY_SETTINGS__: Partial<Settings> | undefined;
 
-/** Fills the gaps of a partial set of settings with the sandbox's values. */
+/** Realtime transport of a real build: TLS on the standard ports. */
+const realtimeTransport = { pusherWsPort: 80, pusherWssPort: 443, pusherForceTLS: true };
+
+/**
+ * No settings at all target the sandbox. Otherwise the realtime transport a build leaves out
+ * keeps its fixed values; the build refuses to leave out any other setting.
+ */
 export function normaliseSettings(partial: Partial<Settings>): Settings {
-  const merged = { ...sandboxSettings };
+  const given = Object.values(partial).some((v) => v !== undefined && v !== null && v !== '');
+  const merged: Settings = given
+    ? { ...sandboxSettings, ...realtimeTransport }
+    : { ...sandboxSettings };
   for (const [key, value] of Object.entries(partial) as [keyof Settings, unknown][]) {
     if (value !== undefined && value !== null && value !== '') {
-      (merged as Record<string, unknown>)[key] = value;
+      (merged as unknown as Record<string, unknown>)[key] = value;
     }
   }
   return merged;

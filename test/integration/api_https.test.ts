@@ -40,6 +40,11 @@ before(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
+      if (req.url?.startsWith('/api/auth/token')) {
+        res.writeHead(307, { location: `https://${host}/elsewhere` });
+        res.end();
+        return;
+      }
       const unauthorised = req.url?.startsWith('/api/private');
       res.writeHead(unauthorised ? 401 : 200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(unauthorised ? { message: 'no' } : { success: true, data: null }));
@@ -73,6 +78,18 @@ async function parseForm(request: Received): Promise<FormData> {
 }
 
 describe('over HTTPS', () => {
+  test('a redirect is a failure: the token request body never goes to another address', async () => {
+    await assert.rejects(new BaseApiService().getAccessToken(), (e: unknown) => {
+      assert.ok(e instanceof HttpFailure);
+      return true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(
+      received.map((r) => r.url).filter((u) => !u.startsWith('/api/logs')),
+      ['/api/auth/token?organization=null'],
+    );
+  });
+
   test('a screenshot goes as multipart with its length, the bearer token and progress', async () => {
     const bytes = new Uint8Array(5000).map((_, i) => i % 251);
     await new BaseApiService().postFormData('screens/12/screenshot?organization=7', bytes);

@@ -9,7 +9,7 @@ import { parseFlags, serverEndpoints } from '../../src/runtime/linux/main.js';
 import { StandingGrant } from '../../src/runtime/linux/permissions.js';
 import { endpointOf } from '../../src/runtime/linux/reachability.js';
 import { consoleLevel } from '../../src/runtime/linux/web_view.js';
-import { sandboxSettings } from '../../src/app/settings.js';
+import { normaliseSettings, sandboxSettings } from '../../src/app/settings.js';
 import { PermissionAction, type WebViewCallbacks } from '../../src/toolkit/index.js';
 
 /** The two permission calls of a browser context, recorded. */
@@ -146,20 +146,44 @@ describe('runtime options', () => {
     assert.deepEqual(
       settingsFromEnv({
         DISPLAY_API_HOST: 'api.example:8443',
+        DISPLAY_API_CLIENT_ID: 'id',
+        DISPLAY_API_CLIENT_SECRET: 's',
         DISPLAY_PUSHER_KEY: 'k',
+        DISPLAY_PUSHER_HOST: 'ws.example',
         DISPLAY_PUSHER_WSS_PORT: '6001',
         DISPLAY_PUSHER_TLS: 'false',
         DISPLAY_HOST_APP_ID: 'org.x',
       }),
       {
         apiHost: 'api.example:8443',
+        apiClientId: 'id',
+        apiClientSecret: 's',
         pusherKey: 'k',
+        pusherHost: 'ws.example',
         hostAppId: 'org.x',
         pusherWssPort: 6001,
         pusherForceTLS: false,
       },
     );
     assert.throws(() => settingsFromEnv({ DISPLAY_PUSHER_WS_PORT: '99999' }), TypeError);
+    assert.throws(
+      () => settingsFromEnv({ DISPLAY_API_HOST: 'api.example', DISPLAY_PUSHER_KEY: 'k' }),
+      /DISPLAY_API_CLIENT_SECRET/,
+      'a partial build for a server is refused rather than filled with sandbox values',
+    );
+    const real = normaliseSettings({
+      apiHost: 'api.example',
+      apiClientId: 'id',
+      apiClientSecret: 's',
+      pusherKey: 'k',
+      pusherHost: 'ws.example',
+      hostAppId: 'org.x',
+    });
+    assert.deepEqual(
+      [real.pusherWsPort, real.pusherWssPort, real.pusherForceTLS],
+      [80, 443, true],
+      'a real build keeps the fixed realtime transport',
+    );
     assert.deepEqual(serverEndpoints(sandboxSettings), [
       { host: 'localhost', port: 47801 },
       { host: 'localhost', port: 47802 },

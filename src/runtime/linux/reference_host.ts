@@ -68,7 +68,7 @@ export async function startReferenceHost(options: ReferenceHostOptions): Promise
   await clearStale(path);
 
   const replies = new Map<string, HostReplySpec>(defaultMethods.map((m) => [m, { result: true }]));
-  for (const [method, spec] of Object.entries(options.replies ?? {})) replies.set(method, spec);
+  for (const [method, plan] of Object.entries(options.replies ?? {})) replies.set(method, plan);
   const calls: HostCall[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -93,9 +93,9 @@ export async function startReferenceHost(options: ReferenceHostOptions): Promise
     options.console.log(
       `kiosk host: ${method}${hasArgs ? ` ${JSON.stringify(request.args)}` : ''}`,
     );
-    const spec = replies.get(method) ?? { notImplemented: true };
-    if ('silent' in spec) return;
-    const { delayMs, ...reply } = spec;
+    const plan = replies.get(method) ?? { notImplemented: true };
+    if ('silent' in plan) return;
+    const { delayMs, ...reply } = plan;
     const send = () => {
       if (!socket.destroyed) socket.write(`${JSON.stringify({ id: request.id, ...reply })}\n`);
     };
