@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createOrientation, parseXrandr } from '../../src/runtime/linux/orientation.js';
+import {
+  RETRY_AFTER_MS,
+  createOrientation,
+  parseXrandr,
+} from '../../src/runtime/linux/orientation.js';
 import { SystemTools } from '../../src/runtime/linux/system_tools.js';
 import { allOrientations, type Orientation } from '../../src/toolkit/index.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
@@ -32,9 +36,9 @@ let tools: FakeToolDir;
 let console: FakeConsole;
 let rotated: number;
 
-function control(env: NodeJS.ProcessEnv) {
+function control(env: NodeJS.ProcessEnv, now?: () => number) {
   const runner = new SystemTools({ console, env: { PATH: tools.dir, ...env } });
-  return createOrientation({ console, tools: runner, onRotated: () => rotated++ });
+  return createOrientation({ console, tools: runner, now, onRotated: () => rotated++ });
 }
 
 beforeEach(async () => {
@@ -100,23 +104,47 @@ describe('orientation', () => {
     ]);
   });
 
-  it('says once that rotation is unsupported without a display server, and tells a failed rotation', async () => {
+  it('says once that rotation is unsupported without a display server', async () => {
     const none = control({});
     await none.setPreferredOrientations(['portraitUp']);
     await none.setPreferredOrientations(['landscapeLeft']);
     assert.deepEqual(await tools.calls(), []);
     assert.equal(console.lines.length, 1);
     assert.match(console.lines[0]!, /unsupported/);
+  });
 
-    console.clear();
+  it('tries a failed rotation again after a minute or for another target, telling it once per target', async () => {
     await tools.exitCode('xrandr', 1);
-    const failing = control({ DISPLAY: ':0' });
+    let clock = 1_000;
+    const failing = control({ DISPLAY: ':0' }, () => clock);
+    const queries = async () => (await tools.calls()).length;
+
     await failing.setPreferredOrientations(['portraitUp']);
+    assert.equal(await queries(), 1);
     assert.equal(console.lines.length, 1);
     assert.match(console.lines[0]!, /rotation failed/);
+
+    clock += RETRY_AFTER_MS - 1;
+    for (let i = 0; i < 5; i++) await failing.setPreferredOrientations(['portraitUp']);
+    assert.equal(await queries(), 1, 'no retry within the minute');
+
+    clock += 1;
     await failing.setPreferredOrientations(['portraitUp']);
-    assert.equal((await tools.calls()).length, 2, 'a failed rotation is tried again');
+    await failing.setPreferredOrientations(['portraitUp']);
+    assert.equal(await queries(), 2, 'one retry once the minute is up');
+
+    await failing.setPreferredOrientations(['portraitDown']);
+    await failing.setPreferredOrientations(['portraitUp']);
+    assert.equal(await queries(), 4, 'a change of target is tried at once');
+    assert.equal(console.lines.length, 2, 'one line per failing target');
+    assert.match(console.lines[1]!, /rotation failed/);
     assert.equal(rotated, 0);
+
+    await tools.exitCode('xrandr', 0);
+    await tools.output('xrandr', xrandrQuery('left'));
+    await failing.setPreferredOrientations(['portraitDown']);
+    assert.equal(await queries(), 6);
+    assert.equal(rotated, 1);
   });
 
   it('reads the rotation of an output that shows no picture as unknown', () => {

@@ -8,6 +8,8 @@ export interface BrightnessOptions {
   /** Root of sysfs; default "/sys". */
   sysfsRoot?: string;
   tools?: SystemTools;
+  /** Writes a sysfs attribute; default `writeFile`. */
+  writeAttribute?: (path: string, text: string) => Promise<void>;
 }
 
 interface Backlight {
@@ -45,26 +47,42 @@ async function findBacklight(sysfsRoot: string): Promise<Backlight | null> {
   return found[0] ?? null;
 }
 
-/** Screen brightness: the sysfs backlight, else DDC/CI through `ddcutil`, else a console line. */
+/**
+ * Screen brightness: the sysfs backlight, else (none, or no write access to it) DDC/CI through
+ * `ddcutil`, else one console line.
+ */
 export function createBrightness(options: BrightnessOptions): Brightness {
   const sysfsRoot = options.sysfsRoot ?? '/sys';
   const tools = options.tools ?? new SystemTools({ console: options.console });
+  const writeAttribute = options.writeAttribute ?? ((path, text) => writeFile(path, text));
   return {
     async setBrightness(fraction: number): Promise<void> {
       if (typeof fraction !== 'number' || Number.isNaN(fraction) || fraction < 0 || fraction > 1) {
         throw new RangeError(`brightness ${fraction} is outside the valid range 0 to 1`);
       }
       const backlight = await findBacklight(sysfsRoot);
+      let denied: string | null = null;
       if (backlight) {
-        await writeFile(
-          join(backlight.dir, 'brightness'),
-          String(Math.round(fraction * backlight.max)),
-        );
-        return;
+        const path = join(backlight.dir, 'brightness');
+        try {
+          await writeAttribute(path, String(Math.round(fraction * backlight.max)));
+          return;
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== 'EACCES' && code !== 'EPERM') throw error;
+          denied = path;
+        }
       }
       const ddcutil = await tools.find('ddcutil');
       if (ddcutil) {
         await tools.run(ddcutil, ['setvcp', '10', String(Math.round(fraction * 100))], 20_000);
+        return;
+      }
+      if (denied) {
+        tools.sayOnce(
+          'brightness',
+          `Brightness cannot be set: no write access to ${denied} (a udev rule can grant it) and no ddcutil on PATH.`,
+        );
         return;
       }
       tools.sayOnce(

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -17,9 +18,29 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Creates `dir` (and parents) with mode 0700 where missing. */
+/**
+ * Creates `dir` (and parents) with mode 0700 where missing, and narrows an existing `dir` of
+ * ours to 0700. A directory owned by someone else, or a symbolic link, is left as it is.
+ */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  let handle;
+  try {
+    // Opened without following links, so the mode is checked and changed on the same directory.
+    handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    // A symbolic link fails with ELOOP, or ENOTDIR as O_DIRECTORY is given.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENOTDIR') return;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    const ours = typeof process.getuid !== 'function' || info.uid === process.getuid();
+    if (ours && (info.mode & 0o077) !== 0) await handle.chmod(0o700);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Writes `data` to a new file at `path` (refusing one that exists), fsynced, mode 0600. */

@@ -7,7 +7,12 @@ export interface OrientationOptions {
   /** Called after the output was rotated, so the window can take the new bounds. */
   onRotated?: () => void;
   tools?: SystemTools;
+  /** Monotonic clock in ms; default `performance.now`. */
+  now?: () => number;
 }
+
+/** How long a failed rotation waits before the same target is tried again. */
+export const RETRY_AFTER_MS = 60_000;
 
 type Rotation = 'normal' | 'left' | 'inverted' | 'right';
 
@@ -89,11 +94,16 @@ function allFour(list: readonly Orientation[]): boolean {
 /**
  * Screen orientation through `wlr-randr` (wlroots Wayland) or `xrandr` (X11). The output is
  * rotated only when its rotation differs from the wanted one, and the tool is not asked again
- * while the wanted orientation stays the same.
+ * while the wanted orientation stays the same; after a failure, not before `RETRY_AFTER_MS`.
+ * A failure is told once per target.
  */
 export function createOrientation(options: OrientationOptions): OrientationControl {
   const tools = options.tools ?? new SystemTools({ console: options.console });
+  const now = options.now ?? (() => performance.now());
   let requested: Orientation | null = null;
+  /** When the rotation to `requested` last failed; null while it has not. */
+  let failedAt: number | null = null;
+  const told = new Set<Orientation>();
   let chain: Promise<void> = Promise.resolve();
   let last: Promise<void> = Promise.resolve();
 
@@ -142,11 +152,14 @@ export function createOrientation(options: OrientationOptions): OrientationContr
       if (output.rotation === tool.wanted(rotation)) return;
       await tool.rotate(output, rotation);
     } catch (error) {
-      // Tried again on a later build.
-      if (requested === target) requested = null;
-      options.console.log(`Screen rotation failed: ${(error as Error).message}`);
+      if (requested === target) failedAt = now();
+      if (!told.has(target)) {
+        told.add(target);
+        options.console.log(`Screen rotation failed: ${(error as Error).message}`);
+      }
       return;
     }
+    told.delete(target);
     try {
       options.onRotated?.();
     } catch (error) {
@@ -158,8 +171,11 @@ export function createOrientation(options: OrientationOptions): OrientationContr
     setPreferredOrientations(orientations) {
       const target = orientations[0];
       if (!target || allFour(orientations)) return Promise.resolve();
-      if (target === requested) return last;
+      if (target === requested && (failedAt === null || now() - failedAt < RETRY_AFTER_MS)) {
+        return last;
+      }
       requested = target;
+      failedAt = null;
       last = chain.then(() => apply(target));
       chain = last.catch(() => undefined);
       return last;
