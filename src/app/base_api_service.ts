@@ -27,7 +27,9 @@ const TIMEOUT_MS = 60_000;
  *
  * - Log levels: a request of the app is at level 0; the log entry reporting its failure is
  *   posted at level 1, an entry reporting a failure of that log POST (or of a token fetch made
- *   for it) at level 2, and a level-2 entry is neither reported nor repeated.
+ *   for it) at level 2, and a level-2 entry is neither reported nor repeated. A level-1 failure
+ *   without an answer (no connection, a time-out) is not reported: it would go to the same
+ *   unreachable server, and a server that times out is left alone after 60 s.
  * - A `RetryChain` of an app operation allows 3 repeats after consecutive 401 answers, then
  *   prints one console line and stops. A level-1 log entry is repeated once after a 401.
  *
@@ -39,7 +41,11 @@ const TIMEOUT_MS = 60_000;
  *   level-1 entry makes 2 attempts and 1 token request (3) and reports each attempt once at
  *   level 2; so 7 + 4 × (3 + 2) = 27 requests, and 5 "stop" lines.
  * - The same with no token stored at all: every attempt first fetches one, so
- *   11 + 4 × (5 + 2 × 2) = 47 requests. No server behaviour makes one trigger cost more.
+ *   11 + 4 × (5 + 2 × 2) = 47 requests.
+ * - A server that times out: the request and its entry, 2 requests, the last at 60 s.
+ * - Any server behaviour: an app chain makes at most 11 requests and 14 level-1 entries, a
+ *   level-1 entry at most 5 requests and 6 level-2 entries of at most 2 requests each, so one
+ *   trigger never causes more than 11 + 14 × 17 = 249 requests.
  */
 export const LAST_LOG_LEVEL = 2;
 /** 401 repeats of a level-1 log entry. */
@@ -206,7 +212,7 @@ export class BaseApiService {
         void storeAuthToken(token);
       }
     } catch (error) {
-      this.#report('API Exception', failureText(error));
+      this.#report('API Exception', failureText(error), error);
       throw error;
     }
   }
@@ -231,7 +237,7 @@ export class BaseApiService {
       const response = await exchange(prepare(client));
       return BaseResponseModel.fromJson(this.#answer(response), kind);
     } catch (error) {
-      this.#report('API Exception', failureText(error));
+      this.#report('API Exception', failureText(error), error);
       throw error;
     }
   }
@@ -248,8 +254,10 @@ export class BaseApiService {
     return decoded.value;
   }
 
-  #report(type: string, message: unknown): void {
+  #report(type: string, message: unknown, error?: unknown): void {
     if (this.#logLevel >= LAST_LOG_LEVEL) return;
+    // A log POST that got no answer would be reported to the same unreachable server.
+    if (this.#logLevel > 0 && isHttpFailure(error) && error.status === null) return;
     void sendLogToServer(type, message, { level: this.#logLevel + 1 });
   }
 }

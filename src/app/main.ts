@@ -128,8 +128,8 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
     onWebViewCreated: (controller) => {
       this.webViewController = controller;
     },
-    onLoadStart: (_controller, url) => this.setState(() => (this.url = url ?? 'null')),
-    onLoadStop: (_controller, url) => this.setState(() => (this.url = url ?? 'null')),
+    onLoadStart: (_controller, url) => this.followPage(url),
+    onLoadStop: (_controller, url) => this.followPage(url),
     onConsoleMessage: (_controller, m) =>
       log(`{message: ${m.message}, messageLevel: ${m.messageLevel}}`),
     onPermissionRequest: async (_controller, request) => {
@@ -145,6 +145,13 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
       };
     },
   };
+
+  /** `url` follows the page on view. */
+  private followPage(url: string | null): void {
+    // A report that arrives after the content view was left (a reset, a 404) must not bring it back.
+    if (this.url === '') return;
+    this.setState(() => (this.url = url ?? 'null'));
+  }
 
   override initState(): void {
     void setAdminAccess();

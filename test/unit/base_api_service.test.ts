@@ -407,6 +407,17 @@ describe('bounded chains', () => {
     assert.equal(http.requests.length, 3);
   });
 
+  test('an unreachable server gets the request and its entry, and nothing about the entry', async () => {
+    await storeAuthToken(TOKEN);
+    http.route = () => new NetworkDown('timeout of 60000ms exceeded', 'ECONNABORTED');
+    contentFetch();
+    await idle();
+    assert.deepEqual(
+      http.requests.map((r) => r.path),
+      ['screens/12/channel?organization=7', 'logs?organization=null'],
+    );
+  });
+
   test('204 everywhere: each failure reports twice, two levels deep', async () => {
     await storeAuthToken(TOKEN);
     http.route = () => ({ status: 204 });

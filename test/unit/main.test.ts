@@ -405,6 +405,18 @@ describe('screen commands', () => {
     assert.equal(server.count('POST', 'auth/token'), 1);
   });
 
+  test('a page-load report that arrives after a reset does not bring the content back', async () => {
+    await pairedOnWelcome();
+    await rt.emit(channel, 'contentChanged', { url: 'https://c.example/' });
+    await settle();
+    const leaving = fake.renderer.webView;
+    await rt.emit(channel, 'resetDevice', null);
+    leaving.view.callbacks.onLoadStop(leaving, 'https://c.example/');
+    assert.equal(state.url, '');
+    await settle();
+    assert.equal(fake.renderer.view, 'pairing');
+  });
+
   test('reset blanks the identity, shows progress then a new code, and the old channel still works', async () => {
     await pairedOnWelcome();
     await rt.emit(channel, 'resetDevice', null);
