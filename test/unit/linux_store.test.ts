@@ -48,6 +48,17 @@ describe('linux key-value store', () => {
     assert.deepEqual(await readdir(dataDir), ['settings.json']);
   });
 
+  it('clears temp files that a killed write left behind, and nothing else', async () => {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(settingsFile(), '{"url":"https://a.example/"}');
+    for (const name of ['settings.json.4242-0a1b2c.tmp', 'settings.json.7-ff.tmp', 'notes.tmp']) {
+      await writeFile(join(dataDir, name), '{"url":"half');
+    }
+    const store = await createKeyValueStore({ dataDir, console }).open();
+    assert.equal(store.getString('url'), 'https://a.example/');
+    assert.deepEqual((await readdir(dataDir)).sort(), ['notes.tmp', 'settings.json']);
+  });
+
   it('resolves each write only once a file holding it is on disk, and never shows a torn file', async () => {
     const store = await createKeyValueStore({ dataDir, console }).open();
     let writing = true;

@@ -1,5 +1,5 @@
-import { readFile, rename } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Console, KeyValueStore, KeyValueStoreFactory } from '../../platform/index.js';
 import { ensurePrivateDir, replaceFile, syncDir } from './durable_file.js';
 
@@ -96,6 +96,17 @@ class JsonFileStore implements KeyValueStore {
   }
 }
 
+/** Temp files of writes that a crash interrupted; nothing of ours is being written yet. */
+async function removeStaleTempFiles(path: string): Promise<void> {
+  const prefix = `${basename(path)}.`;
+  const dir = join(path, '..');
+  for (const name of await readdir(dir)) {
+    if (name.startsWith(prefix) && /^\d+-[0-9a-f]+\.tmp$/.test(name.slice(prefix.length))) {
+      await unlink(join(dir, name)).catch(() => undefined);
+    }
+  }
+}
+
 /** The key-value store in `<dataDir>/settings.json`. */
 export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStoreFactory {
   const path = join(options.dataDir, 'settings.json');
@@ -103,6 +114,7 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
 
   async function load(): Promise<KeyValueStore> {
     await ensurePrivateDir(options.dataDir);
+    await removeStaleTempFiles(path);
     let text: string;
     try {
       text = await readFile(path, 'utf8');
