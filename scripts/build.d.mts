@@ -2,4 +2,6 @@ export function settingsFromEnv(env?: NodeJS.ProcessEnv): Record<string, string 
 export function buildDisplay(options?: {
   outDir?: string;
   settings?: Record<string, unknown>;
+  trustedCaPem?: string;
 }): Promise<{ entry: string; shellDir: string }>;
+export function trustedCaFromEnv(env?: NodeJS.ProcessEnv): Promise<string | undefined>;

@@ -38,6 +38,20 @@ export function settingsFromEnv(env = process.env) {
   return given;
 }
 
+/**
+ * The CA a test build trusts besides the system store: the PEM file DISPLAY_CA_CERT names, read
+ * now, at build time; undefined without it.
+ */
+export async function trustedCaFromEnv(env = process.env) {
+  const path = env.DISPLAY_CA_CERT;
+  if (!path) return undefined;
+  const pem = await readFile(path, 'utf8');
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new TypeError(`DISPLAY_CA_CERT (${path}) holds no PEM certificate`);
+  }
+  return pem;
+}
+
 const REQUIRED = [
   ['apiHost', 'DISPLAY_API_HOST'],
   ['apiClientId', 'DISPLAY_API_CLIENT_ID'],
@@ -47,8 +61,15 @@ const REQUIRED = [
   ['hostAppId', 'DISPLAY_HOST_APP_ID'],
 ];
 
-/** Builds the display into `outDir` (default dist/) with `settings` baked in. */
-export async function buildDisplay({ outDir = join(root, 'dist'), settings = {} } = {}) {
+/**
+ * Builds the display into `outDir` (default dist/) with `settings` baked in, and with
+ * `trustedCaPem` (a PEM CA) trusted by the program besides the system store when given.
+ */
+export async function buildDisplay({
+  outDir = join(root, 'dist'),
+  settings = {},
+  trustedCaPem = undefined,
+} = {}) {
   const out = resolve(outDir);
   const shellOut = join(out, 'shell');
   await rm(shellOut, { recursive: true, force: true });
@@ -63,7 +84,10 @@ export async function buildDisplay({ outDir = join(root, 'dist'), settings = {} 
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
-    define: { __DISPLAY_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __DISPLAY_SETTINGS__: JSON.stringify(settings),
+      __DISPLAY_TRUSTED_CA__: JSON.stringify(trustedCaPem ?? null),
+    },
     logLevel: 'warning',
   });
   await build({
@@ -88,6 +112,9 @@ export async function buildDisplay({ outDir = join(root, 'dist'), settings = {} 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { entry } = await buildDisplay({ settings: settingsFromEnv() });
+  const { entry } = await buildDisplay({
+    settings: settingsFromEnv(),
+    trustedCaPem: await trustedCaFromEnv(),
+  });
   console.log(`built ${entry}`);
 }

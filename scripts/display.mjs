@@ -3,12 +3,23 @@
 // With DISPLAY_API_HOST (and the other DISPLAY_* settings): built for that server, started alone.
 // Arguments after `--` go to the display, e.g. `npm run display -- --headless`.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const passThrough = process.argv.slice(2);
+const hasFlag = (name) => passThrough.some((a) => a === name || a.startsWith(`${name}=`));
+
+/** The value of `--name X` or `--name=X` among the display's arguments. */
+function flagValue(name) {
+  for (let i = 0; i < passThrough.length; i++) {
+    const a = passThrough[i];
+    if (a === name) return passThrough[i + 1];
+    if (a.startsWith(`${name}=`)) return a.slice(name.length + 1);
+  }
+  return undefined;
+}
 const children = new Set();
 
 function say(line) {
@@ -40,17 +51,23 @@ function onPath(names) {
 }
 
 function ensureChromium() {
-  if (passThrough.includes('--chromium')) return;
+  if (hasFlag('--chromium')) return;
   if (onPath(['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'])) return;
-  if (process.getuid?.() !== 0) {
+  const asRoot = process.getuid?.() === 0;
+  const sudo = !asRoot && onPath(['sudo']) && spawnSync('sudo', ['-n', 'true']).status === 0;
+  if (!asRoot && !sudo) {
     say(
       "Chromium is missing: install Debian's chromium (sudo apt-get install chromium) and run again.",
     );
     process.exit(1);
   }
   process.env.DEBIAN_FRONTEND = 'noninteractive';
-  run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+  const aptGet = (args) =>
+    asRoot
+      ? run('apt-get', args)
+      : run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
+  aptGet(['update', '-qq']);
+  aptGet(['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
 }
 
 /** Starts a child; resolves with the first stdout line matching `pattern`, echoing all output. */
@@ -104,16 +121,18 @@ process.once('SIGTERM', () => shutdown(0));
 if (!existsSync(join(root, 'node_modules'))) run('npm', ['ci', '--no-audit', '--no-fund']);
 ensureChromium();
 
-const { buildDisplay, settingsFromEnv } = await import('./build.mjs');
+const { buildDisplay, settingsFromEnv, trustedCaFromEnv } = await import('./build.mjs');
 const tsx = ['--import', 'tsx'];
 
 if (process.env.DISPLAY_API_HOST) {
-  const { entry } = await buildDisplay({ settings: settingsFromEnv() });
+  const { entry } = await buildDisplay({
+    settings: settingsFromEnv(),
+    trustedCaPem: await trustedCaFromEnv(),
+  });
   say(`built ${entry} for ${process.env.DISPLAY_API_HOST}`);
   await start('display', process.execPath, [entry, ...passThrough]);
 } else {
-  const { entry } = await buildDisplay({ settings: {} });
-  const dataDir = join(root, '.data');
+  const dataDir = resolve(flagValue('--data-dir') ?? join(root, '.data'));
   const pattern = /^Sandbox (console|CA certificate): (.+)$/;
   pattern.count = 2;
   const found = await start(
@@ -125,6 +144,11 @@ if (process.env.DISPLAY_API_HOST) {
   );
   const consoleUrl = found.find((m) => m[1] === 'console')[2];
   const caPath = found.find((m) => m[1] === 'CA certificate')[2];
+  // The sandbox's CA is made as it starts; the display is built to trust it.
+  const { entry } = await buildDisplay({
+    settings: {},
+    trustedCaPem: readFileSync(caPath, 'utf8'),
+  });
   await start(
     'kiosk host',
     process.execPath,
@@ -132,13 +156,8 @@ if (process.env.DISPLAY_API_HOST) {
     process.env,
     /^kiosk host: listening on /,
   );
-  const args = passThrough.includes('--data-dir')
-    ? passThrough
-    : ['--data-dir', dataDir, ...passThrough];
-  await start('display', process.execPath, [entry, ...args], {
-    ...process.env,
-    NODE_EXTRA_CA_CERTS: caPath,
-  });
+  const args = hasFlag('--data-dir') ? passThrough : ['--data-dir', dataDir, ...passThrough];
+  await start('display', process.execPath, [entry, ...args]);
   say(`Operator console: ${consoleUrl}`);
   say(
     'Pair the code shown on the screen there, then assign a page and send commands. Ctrl+C stops.',

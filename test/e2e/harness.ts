@@ -50,6 +50,7 @@ export async function startWorld(): Promise<World> {
   const { entry } = await buildDisplay({
     outDir,
     settings: { ...sandbox.displaySettings, hostAppId },
+    trustedCaPem: sandbox.caCertPem,
   });
   const tmp = await mkdtemp(join(tmpdir(), 'display-e2e-'));
   const tools = await fakeTools(join(tmp, 'bin'));
@@ -80,8 +81,9 @@ export class World {
       ...process.env,
       PATH: `${this.tools.dir}:${process.env.PATH ?? ''}`,
       DISPLAY: ':e2e',
-      NODE_EXTRA_CA_CERTS: this.sandbox.caCertPath,
     };
+    // The build trusts the sandbox's CA itself.
+    delete env.NODE_EXTRA_CA_CERTS;
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_RUNTIME_DIR;
     const child = spawn(

@@ -83,7 +83,8 @@ function startSite(port = 0): Promise<{ server: Server; origin: string }> {
       `<!doctype html><title>t</title><body>${url.searchParams.get('n') ?? ''}<script>
       console.log('line one\\nline two');
       window.pushIt = () => history.pushState({}, '', '/page?n=pushed');
-      </script>`,
+      addEventListener('keydown', (e) => (window.lastKey = [e.key, e.defaultPrevented]));
+      </script><a id="blank" target="_blank" href="/page?n=linked">new window</a>`,
     );
   });
   return new Promise((r) =>
@@ -206,6 +207,30 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     assert.deepEqual(rec.events.slice(count), []);
     const png = await waitUntil(() => renderer.captureShell(), 'a shell capture');
     assert.ok(pngSize(png).width > 0);
+  });
+
+  it('loads what the content opens in a new window in the content itself, at 100% zoom', async () => {
+    const rec = new Recorder();
+    renderer.render(rec.content(`${site.origin}/page?n=opener`));
+    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=opener`), 'the load');
+    const context = renderer.shellPage!.context();
+    const page = renderer.contentPage!;
+
+    await page.keyboard.press('Control+Equal');
+    assert.deepEqual(await page.evaluate(() => (window as { lastKey?: unknown }).lastKey), [
+      '=',
+      true,
+    ]);
+
+    await page.evaluate(() => void window.open('/page?n=popped'));
+    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=popped`), 'the popup');
+    await page.click('#blank');
+    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=linked`), 'the link');
+    await page.evaluate(() => void window.open('about:blank'));
+    await page.evaluate(() => void window.open('file:///etc/passwd'));
+    await waitUntil(() => context.pages().length === 2, 'only the shell and the content');
+    assert.equal(renderer.contentPage, page, 'the same content page');
+    assert.equal(page.url(), `${site.origin}/page?n=linked`);
   });
 
   it('draws the last frame again after the shell page crashes', async () => {

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { LinuxLifecycle } from '../../src/runtime/linux/lifecycle.js';
 import type { Endpoint } from '../../src/runtime/linux/reachability.js';
 import type { AppLifecycleState } from '../../src/toolkit/index.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const running: LinuxLifecycle[] = [];
+afterEach(() => {
+  for (const l of running.splice(0)) l.stop();
+});
 
 /** A lifecycle with fast timers, a settable wall clock and a probe whose answer the test sets. */
 function rig(coalesceMs = 40) {
@@ -29,6 +34,7 @@ function rig(coalesceMs = 40) {
     monotonic: () => clock.mono,
   });
   lifecycle.start((s) => reports.push(s));
+  running.push(lifecycle);
   return { lifecycle, clock, probe, reports };
 }
 
@@ -106,6 +112,63 @@ describe('Linux lifecycle reports', () => {
     assert.equal(probe.calls.length, 2);
     assert.equal(lifecycle.probingOutage, false);
     assert.deepEqual(reports, ['resumed']);
+    lifecycle.stop();
+  });
+
+  it("reads only the app's own realtime line, never a content page's console", async () => {
+    const { lifecycle, probe } = rig();
+    await sleep(5);
+    for (const text of [
+      '{message: previousState: connected, currentState: disconnected, messageLevel: 1}',
+      '{message: fetch failed: ECONNREFUSED, messageLevel: 3}',
+      'note: currentState: unavailable',
+      'previousState: connected, currentState: disconnected (page)',
+    ]) {
+      lifecycle.noteConsoleLine(text);
+      assert.equal(lifecycle.probingOutage, false, text);
+    }
+    await sleep(40);
+    assert.equal(probe.calls.length, 0);
+    lifecycle.noteConsoleLine(line('connected', 'disconnected'));
+    assert.equal(lifecycle.probingOutage, true);
+    lifecycle.stop();
+  });
+
+  it('reports once while the servers answer but the realtime client keeps failing', async () => {
+    const { lifecycle, probe, reports } = rig(10);
+    await sleep(5);
+    lifecycle.noteConsoleLine(line('connecting', 'connected'));
+    lifecycle.noteConsoleLine(line('connected', 'unavailable'));
+    // The client retries and fails again and again; each time its state line repeats.
+    for (let i = 0; i < 6; i++) {
+      await sleep(25);
+      lifecycle.noteConsoleLine(line('connecting', 'unavailable'));
+    }
+    await sleep(40);
+    assert.ok(probe.calls.length >= 8, `kept probing (${probe.calls.length})`);
+    assert.deepEqual(reports, ['resumed', 'resumed']);
+
+    // A failed probe re-arms: the servers coming back is news again.
+    probe.up = false;
+    await sleep(30);
+    probe.up = true;
+    await sleep(60);
+    assert.deepEqual(reports, ['resumed', 'resumed', 'resumed']);
+    lifecycle.stop();
+  });
+
+  it('coalesces a suspend with a later probe success into one resumed', async () => {
+    const { lifecycle, clock, probe, reports } = rig(10);
+    await sleep(5);
+    lifecycle.noteConsoleLine(line('connecting', 'connected'));
+    clock.wall += 3_600_000;
+    await sleep(40);
+    assert.deepEqual(reports, ['resumed', 'resumed'], 'the suspend');
+    // After the resume the client finds its socket dead; the servers answer at the next probe.
+    lifecycle.noteConsoleLine(line('connected', 'disconnected'));
+    await sleep(80);
+    assert.ok(probe.calls.length >= 2);
+    assert.deepEqual(reports, ['resumed', 'resumed']);
     lifecycle.stop();
   });
 });

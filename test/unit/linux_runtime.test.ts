@@ -1,24 +1,34 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { settingsFromEnv } from '../../scripts/build.mjs';
 import type { WebViewController } from '../../src/platform/index.js';
-import { chromiumArgs } from '../../src/runtime/linux/chromium.js';
+import { Backoff } from '../../src/runtime/linux/backoff.js';
+import {
+  chromiumArgs,
+  findChromium,
+  isChromiumNotFoundError,
+  screenChange,
+} from '../../src/runtime/linux/chromium.js';
 import { createConsole, printError } from '../../src/runtime/linux/console.js';
 import { parseFlags, serverEndpoints } from '../../src/runtime/linux/main.js';
 import { StandingGrant } from '../../src/runtime/linux/permissions.js';
 import { endpointOf } from '../../src/runtime/linux/reachability.js';
-import { consoleLevel } from '../../src/runtime/linux/web_view.js';
+import { consoleLevel, WebView, type WebViewHost } from '../../src/runtime/linux/web_view.js';
 import { normaliseSettings, sandboxSettings } from '../../src/app/settings.js';
 import { PermissionAction, type WebViewCallbacks } from '../../src/toolkit/index.js';
 
-/** The two permission calls of a browser context, recorded. */
+const tick = () => new Promise((r) => setTimeout(r, 1));
+
+/** The two permission calls of a browser context, recorded; each takes a moment. */
 class FakeContext {
   calls: string[] = [];
   async clearPermissions(): Promise<void> {
+    await tick();
     this.calls.push('clear');
   }
   async grantPermissions(permissions: string[], options: { origin: string }): Promise<void> {
+    await tick();
     this.calls.push(`grant ${options.origin} ${permissions.join(',')}`);
   }
 }
@@ -97,6 +107,171 @@ describe('the standing grant', () => {
     };
     await grant.decide(throwing, controller, 'https://a.example/');
     assert.equal(grant.origin, null);
+  });
+
+  it('holds exactly one grant when decisions overlap', async () => {
+    const grant = new StandingGrant();
+    const context = new FakeContext();
+    grant.attach(context as unknown as BrowserContext);
+    const grantAll = appCallbacks({ lastContent: '' });
+    grantAll.onPermissionRequest = async (_c, r) => ({
+      resources: r.resources,
+      action: PermissionAction.grant,
+    });
+    await Promise.all([
+      grant.decide(grantAll, controller, 'https://a.example/'),
+      grant.decide(grantAll, controller, 'https://b.example/'),
+    ]);
+    assert.deepEqual(context.calls, [
+      'clear',
+      `grant https://a.example ${all}`,
+      'clear',
+      `grant https://b.example ${all}`,
+    ]);
+    assert.equal(grant.origin, 'https://b.example');
+  });
+});
+
+/** A content tab with its DevTools session: records the navigations it is sent. */
+class FakePage {
+  navigated: string[] = [];
+  closed = false;
+  failSend = false;
+  private readonly frame = {};
+  private readonly cdp = {
+    on: () => undefined,
+    send: async (method: string, params?: { url?: string }) => {
+      if (this.failSend) throw new Error('Target closed');
+      if (method === 'Page.navigate') this.navigated.push(params?.url ?? '');
+      if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main' } } };
+      return {};
+    },
+  };
+  on(): this {
+    return this;
+  }
+  context() {
+    return { newCDPSession: async () => this.cdp };
+  }
+  mainFrame() {
+    return this.frame;
+  }
+  url(): string {
+    return 'about:blank';
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/** A window for one web view; `beforeNavigate` takes longer for the first URL it sees. */
+function fakeHost(page: FakePage | Error) {
+  const seen = { lost: 0, permissions: [] as string[], printed: [] as string[] };
+  const host: WebViewHost = {
+    console: { log: (l) => seen.printed.push(l) },
+    newPage: async () => {
+      if (page instanceof Error) throw page;
+      return page as unknown as Page;
+    },
+    beforeNavigate: async (_v, url) => {
+      seen.permissions.push(`ask ${url}`);
+      await new Promise((r) => setTimeout(r, seen.permissions.length === 1 ? 30 : 1));
+      seen.permissions.push(`done ${url}`);
+    },
+    show: () => undefined,
+    lost: () => seen.lost++,
+    visibility: () => undefined,
+  };
+  return { host, seen };
+}
+
+describe('the content web view', () => {
+  const callbacks = appCallbacks({ lastContent: '' });
+
+  it('runs navigations one at a time and drops one a later load replaced', async () => {
+    const page = new FakePage();
+    const { host, seen } = fakeHost(page);
+    const view = new WebView(host, callbacks, '');
+    await view.ready;
+    await Promise.all([
+      view.controller.loadUrl('https://a.example/'),
+      view.controller.loadUrl('https://b.example/'),
+    ]);
+    assert.deepEqual(page.navigated, ['https://b.example/']);
+    assert.deepEqual(seen.permissions, ['ask https://b.example/', 'done https://b.example/']);
+
+    await view.controller.loadUrl('https://c.example/');
+    const slow = view.controller.loadUrl('https://d.example/');
+    await new Promise((r) => setTimeout(r, 0));
+    await Promise.all([slow, view.controller.loadUrl('https://e.example/')]);
+    assert.deepEqual(page.navigated, [
+      'https://b.example/',
+      'https://c.example/',
+      'https://e.example/',
+    ]);
+    const asks = seen.permissions.filter((l) => l.startsWith('ask'));
+    const dones = seen.permissions.filter((l) => l.startsWith('done'));
+    assert.equal(asks.length, dones.length);
+    for (let i = 0; i < seen.permissions.length; i += 2) {
+      assert.equal(
+        seen.permissions[i]!.slice(4),
+        seen.permissions[i + 1]!.slice(5),
+        'never two at once',
+      );
+    }
+  });
+
+  it('reports itself lost when its page cannot be opened or watched', async () => {
+    const failing = fakeHost(new Error('browser busy'));
+    await new WebView(failing.host, callbacks, 'https://a.example/').ready;
+    assert.equal(failing.seen.lost, 1);
+    assert.match(
+      failing.seen.printed[0] ?? '',
+      /^Could not open the content page: Error: browser busy/,
+    );
+
+    const page = new FakePage();
+    page.failSend = true;
+    const unwatched = fakeHost(page);
+    await new WebView(unwatched.host, callbacks, 'https://a.example/').ready;
+    assert.equal(unwatched.seen.lost, 1);
+    assert.deepEqual(page.navigated, []);
+  });
+});
+
+describe('recovery pauses', () => {
+  it('grow while failures follow each other and start again after a minute up', () => {
+    const clock = { now: 0 };
+    const backoff = new Backoff([1, 2, 5], 60_000, () => clock.now);
+    assert.deepEqual(
+      [backoff.next(), backoff.next(), backoff.next(), backoff.next()],
+      [1, 2, 5, 5],
+    );
+    backoff.started();
+    clock.now += 59_000;
+    assert.equal(backoff.next(), 5, 'up less than a minute');
+    backoff.started();
+    clock.now += 60_000;
+    assert.deepEqual([backoff.next(), backoff.next()], [1, 2]);
+  });
+
+  it('wait for a rotated screen to report its new size, for a while at most', async () => {
+    const sizes = [
+      { width: 1920, height: 1080 },
+      { width: 1920, height: 1080 },
+      { width: 1080, height: 1920 },
+    ];
+    let reads = 0;
+    const read = async () => sizes[Math.min(reads++, sizes.length - 1)]!;
+    assert.deepEqual(await screenChange(read, sizes[0]!, 1_000, 1), sizes[2]);
+    assert.equal(reads, 3);
+    const still = async () => sizes[0]!;
+    const start = Date.now();
+    assert.deepEqual(await screenChange(still, sizes[0]!, 30, 5), sizes[0]);
+    assert.ok(Date.now() - start >= 30);
   });
 });
 
@@ -198,12 +373,38 @@ describe('runtime options', () => {
     assert.ok(user.includes('--kiosk') && user.includes('--deny-permission-prompts'));
     assert.ok(!user.includes('--no-sandbox'));
     assert.ok(!user.some((a) => a.startsWith('--remote-debugging')));
+    assert.ok(!user.some((a) => a.startsWith('--window-')));
+    const sized = chromiumArgs({
+      ...base,
+      headless: false,
+      root: false,
+      windowSize: { width: 1080, height: 1920 },
+    });
+    assert.deepEqual(
+      sized.filter((a) => a.startsWith('--window-')),
+      ['--window-position=0,0', '--window-size=1080,1920'],
+    );
     const root = chromiumArgs({ ...base, headless: true, root: true, devtoolsPort: 9 });
     assert.ok(root.includes('--no-sandbox'));
     assert.ok(
       root.includes('--remote-debugging-port=9') &&
         root.includes('--remote-debugging-address=127.0.0.1'),
     );
+  });
+});
+
+describe('finding Chromium', () => {
+  it('names the paths it tried', async () => {
+    const error = await findChromium(undefined, { PATH: '/nowhere/a:/nowhere/b:relative' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    assert.ok(isChromiumNotFoundError(error));
+    assert.ok(
+      error.tried.includes('/nowhere/a/chromium') &&
+        error.tried.includes('/nowhere/b/google-chrome'),
+    );
+    assert.match(error.message, /\/nowhere\/b\/chromium-browser/);
   });
 });
 

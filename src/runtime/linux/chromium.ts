@@ -8,7 +8,7 @@ export class ChromiumNotFoundError extends PlatformError {
   override name = 'ChromiumNotFoundError';
   constructor(readonly tried: readonly string[]) {
     super(
-      `no Chromium found (tried ${tried.join(', ')}); install Debian's chromium or pass --chromium`,
+      `no Chromium found (tried ${tried.length > 0 ? tried.join(', ') : 'an empty PATH'}); install Debian's chromium or pass --chromium`,
     );
   }
 }
@@ -45,7 +45,7 @@ export async function findChromium(
       if (await executable(path)) return path;
     }
   }
-  throw new ChromiumNotFoundError(candidates);
+  throw new ChromiumNotFoundError(tried);
 }
 
 export interface ScreenSize {
@@ -62,6 +62,8 @@ export interface ChromiumOptions {
   devtoolsPort?: number;
   /** Screen of a headless browser; default 1920x1080. */
   headlessScreen?: ScreenSize;
+  /** The screen of a headful browser, when known: the window opens at 0,0 with this size. */
+  windowSize?: ScreenSize;
   console: Console;
   /** Running as root: Chromium's sandbox cannot start. */
   root: boolean;
@@ -116,6 +118,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   if (options.headless) {
     const s = options.headlessScreen ?? { width: 1920, height: 1080 };
     args.push(`--screen-info={${s.width}x${s.height}}`, `--window-size=${s.width},${s.height}`);
+  } else if (options.windowSize) {
+    const s = options.windowSize;
+    args.push('--window-position=0,0', `--window-size=${s.width},${s.height}`);
   }
   return args;
 }
@@ -153,19 +158,63 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
     env,
   });
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
-  const firstPage = context.pages()[0] ?? (await context.newPage());
-  if (!options.headless) await fillScreen(firstPage);
+  let firstPage: Page;
+  try {
+    firstPage = context.pages()[0] ?? (await context.newPage());
+  } catch (error) {
+    // Closing releases the profile lock, so the next launch can take the profile.
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  if (!options.headless) {
+    await fillScreen(firstPage).catch((error: unknown) => {
+      options.console.log(`Could not size the window: ${errorLine(error)}`);
+    });
+  }
   return { context, firstPage, closed };
 }
 
+/** An error as one console line: name and message, no stack. */
+export function errorLine(error: unknown): string {
+  return error instanceof Error
+    ? `${error.name}: ${error.message.split('\n')[0] ?? ''}`
+    : String(error);
+}
+
 /**
- * Gives the window the whole screen at 0,0. Without a window manager, kiosk mode alone leaves
+ * Reads the screen size until it differs from `previous` (an output being rotated reports its
+ * new size a little later), for at most `timeoutMs`; gives the last size read.
+ */
+export async function screenChange(
+  read: () => Promise<ScreenSize>,
+  previous: ScreenSize,
+  timeoutMs = 2_000,
+  intervalMs = 100,
+): Promise<ScreenSize> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const size = await read();
+    if (size.width !== previous.width || size.height !== previous.height) return size;
+    if (Date.now() >= end) return size;
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+}
+
+/**
+ * Gives the window the whole screen at 0,0 and returns the screen's size. With `previous`, a
+ * rotation is under way: the new size is waited for first. Without a window manager, kiosk mode alone leaves
  * the window at an offset and smaller than the screen.
  */
-export async function fillScreen(page: Page): Promise<void> {
+export async function fillScreen(
+  page: Page,
+  options: { previous?: ScreenSize; waitMs?: number } = {},
+): Promise<ScreenSize> {
   const session = await page.context().newCDPSession(page);
   try {
-    const size = await page.evaluate(() => ({ width: screen.width, height: screen.height }));
+    const read = () => page.evaluate(() => ({ width: screen.width, height: screen.height }));
+    const size = options.previous
+      ? await screenChange(read, options.previous, options.waitMs)
+      : await read();
     const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
       windowId: number;
       bounds: { left?: number; top?: number; width?: number; height?: number };
@@ -175,10 +224,10 @@ export async function fillScreen(page: Page): Promise<void> {
       bounds.top === 0 &&
       bounds.width !== undefined &&
       bounds.height !== undefined &&
-      Math.abs(bounds.width - size.width) <= 1 &&
-      Math.abs(bounds.height - size.height) <= 1
+      bounds.width === size.width &&
+      bounds.height === size.height
     ) {
-      return;
+      return size;
     }
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', {
@@ -189,6 +238,7 @@ export async function fillScreen(page: Page): Promise<void> {
       windowId,
       bounds: { windowState: 'fullscreen' },
     });
+    return size;
   } finally {
     await session.detach().catch(() => undefined);
   }

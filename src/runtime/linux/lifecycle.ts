@@ -18,6 +18,9 @@ export interface LinuxLifecycleOptions {
 }
 
 const outageStates = new Set(['unavailable', 'failed', 'disconnected']);
+/** The app's own realtime state line; content pages' console lines never match it. */
+const realtimeState = /^previousState: \w+, currentState: (\w+)$/;
+const pageConsoleLine = '{message: ';
 const trafficFailure =
   /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|ECONNRESET|ECONNABORTED|Network Error)\b/;
 
@@ -39,7 +42,10 @@ export class LinuxLifecycle implements LifecycleSource {
   /** Traffic failed, or a probe did: an outage may be under way. */
   private suspect = false;
   private probeFailed = false;
-  /** This outage already gave its `resumed` without a failed probe in between. */
+  /**
+   * A `resumed` went out since the realtime client was last connected and no probe has failed
+   * since: a probe that finds the servers again has nothing new to report.
+   */
   private reported = false;
   private probing = false;
   private readonly now: () => number;
@@ -54,7 +60,7 @@ export class LinuxLifecycle implements LifecycleSource {
 
   start(listener: LifecycleListener): void {
     this.listener = listener;
-    setTimeout(() => this.listener?.('resumed'), 0);
+    setTimeout(() => this.deliverResumed(), 0);
     this.lastWall = this.now();
     this.lastMono = this.monotonic();
     this.clockTimer ??= setInterval(() => this.checkClock(), this.options.clockCheckMs ?? 20_000);
@@ -79,13 +85,14 @@ export class LinuxLifecycle implements LifecycleSource {
 
   /** Watches the console: the realtime client's state changes and failed requests. */
   noteConsoleLine(line: string): void {
-    const state = /currentState: (\w+)/.exec(line)?.[1];
+    if (line.startsWith(pageConsoleLine)) return;
+    const state = realtimeState.exec(line)?.[1];
     if (state === 'connected') {
       this.realtimeDown = false;
+      this.reported = false;
       if (!this.probeFailed) this.endOutage();
     } else if (state && outageStates.has(state)) {
       this.realtimeDown = true;
-      this.reported = false;
       this.notePossibleOutage();
     } else if (trafficFailure.test(line)) {
       this.notePossibleOutage();
@@ -106,7 +113,6 @@ export class LinuxLifecycle implements LifecycleSource {
   private endOutage(): void {
     this.suspect = false;
     this.probeFailed = false;
-    this.reported = false;
     if (this.probeTimer !== null) clearTimeout(this.probeTimer);
     this.probeTimer = null;
   }
@@ -135,15 +141,13 @@ export class LinuxLifecycle implements LifecycleSource {
     if (!this.suspect) return;
     if (!up) {
       this.probeFailed = true;
+      this.reported = false;
       this.scheduleProbe();
       return;
     }
     const report = this.probeFailed || (this.realtimeDown && !this.reported);
     this.probeFailed = false;
-    if (report) {
-      this.reported = true;
-      this.resume();
-    }
+    if (report) this.resume();
     if (this.realtimeDown) this.scheduleProbe();
     else this.endOutage();
   }
@@ -159,9 +163,15 @@ export class LinuxLifecycle implements LifecycleSource {
 
   private resume(): void {
     if (this.pending !== null || !this.listener) return;
+    this.reported = true;
     this.pending = setTimeout(() => {
       this.pending = null;
-      this.listener?.('resumed');
+      this.deliverResumed();
     }, this.options.coalesceMs ?? 2_000);
+  }
+
+  private deliverResumed(): void {
+    this.reported = true;
+    this.listener?.('resumed');
   }
 }

@@ -16,6 +16,8 @@ import { createLinuxPlatform } from './platform.js';
 import { endpointOf, type Endpoint } from './reachability.js';
 import { ChromiumRenderer } from './renderer.js';
 import { disableScreenBlanking } from './screen_blanking.js';
+import { SystemTools } from './system_tools.js';
+import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
 
 export interface RuntimeFlags {
   chromium?: string;
@@ -74,6 +76,8 @@ function installErrorHandlers(console: LinuxConsole): void {
 }
 
 async function run(): Promise<void> {
+  const trustedCa = bakedTrustedCa();
+  if (trustedCa) trustCaEverywhere(trustedCa);
   const console = createConsole();
   let flags: RuntimeFlags;
   try {
@@ -100,6 +104,7 @@ async function run(): Promise<void> {
   }
 
   const s = settings();
+  const tools = new SystemTools({ console });
   const lifecycle = new LinuxLifecycle({ endpoints: () => serverEndpoints(s) });
   console.watch((line) => lifecycle.noteConsoleLine(line));
   const renderer = new ChromiumRenderer({
@@ -107,7 +112,8 @@ async function run(): Promise<void> {
     shellUrl: new URL('./shell/index.html', import.meta.url).href,
     headless: flags.headless,
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
-    launch: () =>
+    onLaunched: () => void disableScreenBlanking({ console, tools }),
+    launch: (screen) =>
       launchChromium({
         executablePath,
         userDataDir: join(flags.dataDir, 'chromium'),
@@ -116,6 +122,7 @@ async function run(): Promise<void> {
         root: process.getuid?.() === 0,
         ...(flags.devtoolsPort !== undefined ? { devtoolsPort: flags.devtoolsPort } : {}),
         ...(flags.windowSize ? { headlessScreen: flags.windowSize } : {}),
+        ...((screen ?? flags.windowSize) ? { windowSize: screen ?? flags.windowSize } : {}),
       }),
   });
   installPlatform(
@@ -126,6 +133,7 @@ async function run(): Promise<void> {
       console,
       renderer,
       lifecycle,
+      tools,
     }),
   );
 
@@ -139,7 +147,6 @@ async function run(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  void disableScreenBlanking({ console });
   void renderer.start();
   main();
 }

@@ -24,6 +24,8 @@ export class StandingGrant {
   /** The grant the last browser held, until it is decided again. */
   private remembered: string | null = null;
   private context: BrowserContext | null = null;
+  /** Decisions run one at a time, so the browser never holds two grants. */
+  private queue: Promise<void> = Promise.resolve();
 
   get origin(): string | null {
     return this.granted;
@@ -40,7 +42,13 @@ export class StandingGrant {
    * Asks the callback about the origin of `url` (the content about to load) and, when it
    * refuses, about the origin granted so far, so the grant follows the stored last content.
    */
-  async decide(
+  decide(callbacks: WebViewCallbacks, controller: WebViewController, url: string): Promise<void> {
+    const run = this.queue.then(() => this.decideNow(callbacks, controller, url));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async decideNow(
     callbacks: WebViewCallbacks,
     controller: WebViewController,
     url: string,
@@ -80,11 +88,12 @@ export class StandingGrant {
     if (!context) return;
     this.remembered = origin;
     if (origin === this.granted) return;
-    await context.clearPermissions();
     this.granted = null;
+    await context.clearPermissions();
     if (origin) {
       await context.grantPermissions([...grantableResources], { origin });
-      this.granted = origin;
+      // A browser that came up meanwhile starts without it.
+      if (context === this.context) this.granted = origin;
     }
   }
 }

@@ -1,23 +1,29 @@
 import type { Page } from 'playwright-core';
 import type { Console, Renderer } from '../../platform/index.js';
 import type { ContentView, Frame } from '../../toolkit/index.js';
-import { fillScreen, type BrowserSession } from './chromium.js';
+import { Backoff } from './backoff.js';
+import { errorLine, fillScreen, type BrowserSession, type ScreenSize } from './chromium.js';
 import { printError } from './console.js';
-import { StandingGrant } from './permissions.js';
+import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from './reachability.js';
-import { WebView, watchVisibility, type WebViewHost } from './web_view.js';
+import { lockZoom, WebView, watchVisibility, type WebViewHost } from './web_view.js';
 
 export interface ChromiumRendererOptions {
   console: Console;
   /** file: URL of the shell page. */
   shellUrl: string;
-  launch(): Promise<BrowserSession>;
+  /** Starts a browser; `screen` is the screen size the last browser measured, if any. */
+  launch(screen?: ScreenSize): Promise<BrowserSession>;
+  /** Called after every start of a browser, the first included. */
+  onLaunched?: () => void;
   /** Headful windows are given the whole screen after start and after a rotation. */
   headless: boolean;
   /** The window's visibility changed (not a new tab or document). */
   onVisibility?: (visible: boolean) => void;
   /** Pauses between relaunches of a browser that keeps dying; default 1, 2, 5, 10, 30 s. */
   relaunchDelaysMs?: readonly number[];
+  /** Pauses before a content page that keeps crashing is opened again; default 0.25, 1, 5, 10, 30 s. */
+  reopenDelaysMs?: readonly number[];
   /** Reachability check before a content load that failed for the network is tried again. */
   probe?: Probe;
   retryDelaysMs?: readonly number[];
@@ -43,14 +49,23 @@ export class ChromiumRenderer implements Renderer {
   private drawing = false;
   private redraw = false;
   private closing = false;
-  private relaunches = 0;
+  private readonly relaunch: Backoff;
+  private readonly reopen: Backoff;
   private windowVisible = true;
+  private screen: ScreenSize | undefined;
+  /** The content view whose page has gone, while it waits to be opened again. */
+  private lostView: WebView | null = null;
+  /** Pages this runtime asked for; any other page was opened by the content. */
+  private readonly owned = new WeakSet<Page>();
+  private readonly opening = new Set<Promise<Page>>();
   private readonly host: WebViewHost;
   /** Number of browsers started; for diagnostics and tests. */
   launches = 0;
 
   constructor(private readonly options: ChromiumRendererOptions) {
     this.live = this.pendingSession();
+    this.relaunch = new Backoff(options.relaunchDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000]);
+    this.reopen = new Backoff(options.reopenDelaysMs ?? [250, 1_000, 5_000, 10_000, 30_000]);
     this.host = {
       console: options.console,
       newPage: () => this.newContentPage(),
@@ -114,9 +129,7 @@ export class ChromiumRenderer implements Renderer {
   refitWindow(): void {
     const shell = this.shell;
     if (this.options.headless || !shell) return;
-    void fillScreen(shell).catch((error: unknown) =>
-      printError(this.options.console, 'Could not size the window: ', error),
-    );
+    void this.fit(shell, this.screen);
   }
 
   /** The shell page, for diagnostics and tests. */
@@ -143,10 +156,12 @@ export class ChromiumRenderer implements Renderer {
   }
 
   private async bringUp(): Promise<void> {
-    const session = await this.options.launch();
+    const session = await this.options.launch(this.screen);
     this.launches++;
     this.session = session;
+    this.owned.add(session.firstPage);
     this.grant.attach(session.context);
+    session.context.on('page', (page) => void this.strayPage(session, page));
     void session.closed.then(() => this.browserGone(session));
     try {
       await this.openShell(session.firstPage);
@@ -157,8 +172,60 @@ export class ChromiumRenderer implements Renderer {
       throw error;
     }
     this.resolveLive(session);
+    this.relaunch.started();
+    try {
+      this.options.onLaunched?.();
+    } catch (error) {
+      printError(this.options.console, 'Unhandled error: ', error);
+    }
     const frame = this.lastFrame;
     if (frame?.body.kind === 'content' && !this.web) this.openWebView(frame.body);
+  }
+
+  /** Opens a tab of this runtime's own. */
+  private openPage(session: BrowserSession): Promise<Page> {
+    const opening = session.context.newPage().then((page) => {
+      this.owned.add(page);
+      return page;
+    });
+    this.opening.add(opening);
+    void opening.then(
+      () => this.opening.delete(opening),
+      () => this.opening.delete(opening),
+    );
+    return opening;
+  }
+
+  /**
+   * A page the content opened (a link to a new window, `window.open`) would cover the screen:
+   * it is closed, and web content it was opened for is loaded in the content view instead.
+   */
+  private async strayPage(session: BrowserSession, page: Page): Promise<void> {
+    await Promise.allSettled([...this.opening]);
+    if (this.owned.has(page)) return;
+    const url = await popupUrl(page);
+    await page.close().catch(() => undefined);
+    if (session !== this.session || this.closing) return;
+    const web = this.web;
+    if (web?.isShown) void web.livePage?.bringToFront().catch(() => undefined);
+    else void this.shell?.bringToFront().catch(() => undefined);
+    if (web && originOf(url)) {
+      this.options.console.log(
+        `A new window was asked for; loading ${url} in the content instead.`,
+      );
+      web.follow(url);
+    }
+  }
+
+  /** Sizes the window to the screen; a failure is one console line and the window stays. */
+  private async fit(page: Page, previous?: ScreenSize): Promise<void> {
+    try {
+      this.screen = await fillScreen(page, previous ? { previous } : {});
+    } catch (error) {
+      if (!page.isClosed()) {
+        this.options.console.log(`Could not size the window: ${errorLine(error)}`);
+      }
+    }
   }
 
   private async openShell(page: Page): Promise<void> {
@@ -171,8 +238,9 @@ export class ChromiumRenderer implements Renderer {
     await watchVisibility(cdp, (visible) => {
       if (page === this.shell && !this.web?.isShown) this.noteVisibility(visible);
     });
+    await lockZoom(cdp);
     await page.goto(this.options.shellUrl);
-    if (!this.options.headless) await fillScreen(page);
+    if (!this.options.headless) await this.fit(page);
   }
 
   private async shellLost(page: Page): Promise<void> {
@@ -182,7 +250,7 @@ export class ChromiumRenderer implements Renderer {
     await page.close().catch(() => undefined);
     if (!session || session !== this.session) return;
     try {
-      const fresh = await session.context.newPage();
+      const fresh = await this.openPage(session);
       await this.openShell(fresh);
       const content = this.web?.livePage;
       if (this.web?.isShown && content) await content.bringToFront();
@@ -203,24 +271,13 @@ export class ChromiumRenderer implements Renderer {
   }
 
   private scheduleRelaunch(): void {
-    const delays = this.options.relaunchDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000];
-    const delay = delays[Math.min(this.relaunches, delays.length - 1)]!;
-    this.relaunches++;
     setTimeout(() => {
       if (this.closing) return;
-      this.bringUp().then(
-        () => {
-          // A browser that stays up a minute starts the pauses from the beginning again.
-          setTimeout(() => {
-            if (this.session) this.relaunches = 0;
-          }, 60_000).unref();
-        },
-        (error: unknown) => {
-          printError(this.options.console, 'Could not start Chromium: ', error);
-          this.scheduleRelaunch();
-        },
-      );
-    }, delay);
+      this.bringUp().catch((error: unknown) => {
+        printError(this.options.console, 'Could not start Chromium: ', error);
+        this.scheduleRelaunch();
+      });
+    }, this.relaunch.next());
   }
 
   private contentCallbacks(): ContentView['callbacks'] {
@@ -230,12 +287,13 @@ export class ChromiumRenderer implements Renderer {
   }
 
   private openWebView(view: ContentView): void {
+    this.reopen.started();
     this.web = WebView.fromView(this.host, view);
   }
 
   private async newContentPage(): Promise<Page> {
     const session = await this.live;
-    const page = await session.context.newPage();
+    const page = await this.openPage(session);
     // A new tab comes to the front; the shell stays there until the content loads.
     if (!this.web?.isShown) await this.shell?.bringToFront();
     return page;
@@ -247,20 +305,22 @@ export class ChromiumRenderer implements Renderer {
   }
 
   private contentLost(view: WebView): void {
-    if (view !== this.web || this.closing) return;
+    if (view !== this.web || this.closing || this.lostView === view) return;
+    this.lostView = view;
     const session = this.session;
+    this.options.console.log('The content page has gone; opening it again.');
+    void this.shell?.bringToFront().catch(() => undefined);
     setTimeout(() => {
       // A browser that has gone is started again as a whole.
       if (view !== this.web || session !== this.session || !session) return;
-      this.options.console.log('The content page has gone; opening it again.');
       this.web = null;
-      void this.shell?.bringToFront().catch(() => undefined);
       view.detach();
       const frame = this.lastFrame;
       if (frame?.body.kind === 'content') {
+        this.reopen.started();
         this.web = new WebView(this.host, frame.body.callbacks, view.currentUrl);
       }
-    }, 100);
+    }, this.reopen.next());
   }
 
   private noteVisibility(visible: boolean): void {
@@ -301,4 +361,15 @@ export class ChromiumRenderer implements Renderer {
       this.drawing = false;
     }
   }
+}
+
+/** Where a page the content opened is headed: its URL, or its first navigation's. */
+async function popupUrl(page: Page): Promise<string> {
+  if (originOf(page.url())) return page.url();
+  const request = await page
+    .waitForRequest((r) => r.isNavigationRequest() && r.frame() === page.mainFrame(), {
+      timeout: 1_000,
+    })
+    .catch(() => null);
+  return request?.url() ?? page.url();
 }

@@ -69,6 +69,25 @@ export async function watchVisibility(
   });
 }
 
+const zoomKeys = ['+', '-', '=', '_', '0'];
+
+/**
+ * Keeps the page at 100%: ctrl+wheel and the zoom keys are swallowed before Chromium sees them,
+ * so no per-host zoom ever lands in the profile. Runs in an isolated world, out of the page's
+ * reach.
+ */
+export async function lockZoom(cdp: CDPSession): Promise<void> {
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(() => {
+  const keys = new Set(${JSON.stringify(zoomKeys)});
+  const stop = (e) => e.preventDefault();
+  addEventListener('wheel', (e) => { if (e.ctrlKey) stop(e); }, { capture: true, passive: false });
+  addEventListener('keydown', (e) => { if ((e.ctrlKey || e.metaKey) && keys.has(e.key)) stop(e); }, true);
+})();`,
+    worldName: visibilityWorld,
+  });
+}
+
 /**
  * The content as Chromium's own top-level page. One web view per appearance of the content
  * view; once detached it reports nothing more and its controller does nothing.
@@ -83,6 +102,9 @@ export class WebView {
   private lastTried: string | null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retries = 0;
+  /** Navigations run one after another; one that a later one replaced is dropped. */
+  private navigations: Promise<void> = Promise.resolve();
+  private latestNavigation = 0;
   readonly ready: Promise<void>;
 
   constructor(
@@ -130,12 +152,20 @@ export class WebView {
     if (page) void page.close().catch(() => undefined);
   }
 
+  /** Loads `url` as a navigation of the content, when it is web content; else does nothing. */
+  follow(url: string): void {
+    if (this.gone || !originOf(url)) return;
+    void this.ready.then(() => this.navigate(url));
+  }
+
   private async open(): Promise<void> {
     let page: Page;
     try {
       page = await this.host.newPage();
     } catch (error) {
-      if (!this.gone) printError(this.host.console, 'Could not open the content page: ', error);
+      if (this.gone) return;
+      printError(this.host.console, 'Could not open the content page: ', error);
+      this.host.lost(this);
       return;
     }
     if (this.gone) {
@@ -148,6 +178,8 @@ export class WebView {
     } catch (error) {
       if (this.gone) return;
       printError(this.host.console, 'Could not watch the content page: ', error);
+      this.host.lost(this);
+      return;
     }
     if (this.gone) return;
     this.call(() => this.callbacks.onWebViewCreated(this.controller));
@@ -179,6 +211,7 @@ export class WebView {
     await watchVisibility(cdp, (visible) => {
       if (!this.gone) this.host.visibility(this, visible);
     });
+    await lockZoom(cdp);
   }
 
   private isMainNavigation(request: Request): boolean {
@@ -247,17 +280,28 @@ export class WebView {
     await this.navigate(url);
   }
 
-  /** Starts the navigation and returns; the load's outcome comes through the events. */
-  private async navigate(url: string, retry = false): Promise<void> {
+  /**
+   * Starts the navigation and returns; the load's outcome comes through the events. Runs after
+   * the navigations asked for before it, and not at all when a later one replaced it.
+   */
+  private navigate(url: string, retry = false): Promise<void> {
+    const id = ++this.latestNavigation;
+    if (!retry) this.cancelRetry();
+    const run = this.navigations.then(() => this.startNavigation(url, retry, id));
+    this.navigations = run.catch(() => undefined);
+    return run;
+  }
+
+  private async startNavigation(url: string, retry: boolean, id: number): Promise<void> {
+    if (this.gone || id !== this.latestNavigation) return;
     if (!retry) {
-      this.cancelRetry();
       this.retries = 0;
       await this.host.beforeNavigate(this, url).catch((error: unknown) => {
         printError(this.host.console, 'Could not set page permissions: ', error);
       });
     }
     const cdp = this.cdp;
-    if (this.gone || !cdp) return;
+    if (this.gone || !cdp || id !== this.latestNavigation) return;
     this.lastTried = url;
     if (!this.shown) {
       this.shown = true;
