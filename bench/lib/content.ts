@@ -1,0 +1,128 @@
+import { EventEmitter } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { deflateSync } from 'node:zlib';
+
+/** A ~200 KB content page (HTML, script, stylesheet, image) served from loopback; pages report their load event. */
+
+function crc32(bytes: Uint8Array): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A noisy RGB PNG of about `bytes` bytes (noise does not compress). */
+function noisePng(width: number, height: number): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  let seed = 12345;
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    raw[i] = i % (width * 3 + 1) === 0 ? 0 : seed >>> 24;
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const lorem = 'Signage content for the benchmark: opening hours, offers and the weather. ';
+const image = noisePng(240, 240);
+const script = `// ${'x'.repeat(200)}\n${Array.from({ length: 900 }, (_, i) => `window.f${i} = function (a) { return a * ${i} + ${i % 7}; };`).join('\n')}
+addEventListener('load', () => {
+  const at = performance.timeOrigin + performance.now();
+  fetch('/loaded?id=' + encodeURIComponent(location.search.slice(1)) + '&at=' + at, { keepalive: true });
+});`;
+const style = Array.from(
+  { length: 500 },
+  (_, i) =>
+    `.c${i} { color: #${(i * 4099).toString(16).padStart(6, '0').slice(0, 6)}; margin: ${i % 9}px; }`,
+).join('\n');
+
+function page(name: string): string {
+  const paragraphs = Array.from(
+    { length: 1300 },
+    (_, i) => `<p class="c${i % 500}">${lorem}${i}</p>`,
+  ).join('\n');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title>
+<link rel="stylesheet" href="/style.css"><script src="/app.js" defer></script></head>
+<body><h1 id="name">${name}</h1><img src="/image.png" width="240" height="240" alt="">${paragraphs}</body></html>`;
+}
+
+export class ContentServer {
+  readonly loads = new EventEmitter();
+  private server: Server | null = null;
+  origin = '';
+  /** Bytes of one page with everything it loads. */
+  readonly pageBytes =
+    Buffer.byteLength(page('Page one')) +
+    Buffer.byteLength(script) +
+    Buffer.byteLength(style) +
+    image.length;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const send = (type: string, body: string | Buffer) => {
+        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+        res.end(body);
+      };
+      if (url.pathname === '/one') return send('text/html; charset=utf-8', page('Page one'));
+      if (url.pathname === '/two') return send('text/html; charset=utf-8', page('Page two'));
+      if (url.pathname === '/app.js') return send('text/javascript', script);
+      if (url.pathname === '/style.css') return send('text/css', style);
+      if (url.pathname === '/image.png') return send('image/png', image);
+      if (url.pathname === '/loaded') {
+        this.loads.emit(url.searchParams.get('id') ?? '', Number(url.searchParams.get('at')));
+        res.writeHead(204).end();
+        return;
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** The URL of page `which` tagged with `id`; its load event arrives under that id. */
+  url(which: 'one' | 'two', id: string): string {
+    return `${this.origin}/${which}?${id}`;
+  }
+
+  /** Epoch ms of the load event of the page tagged `id`. */
+  loaded(id: string, timeoutMs = 30_000): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.loads.removeAllListeners(id);
+        reject(new Error(`no load event for ${id}`));
+      }, timeoutMs);
+      this.loads.once(id, (at: number) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((r) => this.server?.close(r));
+  }
+}

@@ -1,0 +1,281 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildDisplay } from '../../scripts/build.mjs';
+import { Sandbox } from '../../src/sandbox/sandbox.js';
+import { ContentServer } from './content.js';
+
+const root = resolve(import.meta.dirname, '..', '..');
+export const benchOut = join(root, 'bench', 'out', 'bench');
+export const hostAppId = 'org.signage.bench';
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(
+  fn: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 30_000,
+  everyMs = 10,
+): Promise<NonNullable<T>> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch {
+      // not yet
+    }
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** A process of the display or of the baseline, with its own Chromium and DevTools port. */
+export class Proc {
+  readonly lines: string[] = [];
+  private browser: Browser | null = null;
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly devtoolsPort: number,
+    /** Epoch ms just before the spawn. */
+    readonly startedAt: number,
+    readonly dataDir: string,
+  ) {
+    let buffer = '';
+    const take = (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      this.lines.push(...parts);
+      if (this.lines.length > 5000) this.lines.splice(0, this.lines.length - 5000);
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    this.exited = new Promise((r) => child.once('exit', () => r()));
+  }
+
+  async cdp(timeoutMs = 60_000): Promise<Browser> {
+    if (this.browser?.isConnected()) return this.browser;
+    this.browser = await until(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${this.devtoolsPort}`, { timeout: 2_000 }),
+      'the DevTools endpoint',
+      timeoutMs,
+      20,
+    );
+    return this.browser;
+  }
+
+  async pages(): Promise<Page[]> {
+    return (await this.cdp()).contexts()[0]?.pages() ?? [];
+  }
+
+  /** Epoch ms at which the pairing code was drawn, read from the page that drew it. */
+  async drawnAt(timeoutMs = 60_000): Promise<number> {
+    return until(
+      async () => {
+        for (const page of await this.pages()) {
+          const at = await page
+            .evaluate(() => (window as { __drawnAt?: number }).__drawnAt ?? 0)
+            .catch(() => 0);
+          if (at) return at;
+        }
+        return 0;
+      },
+      'the pairing code drawn',
+      timeoutMs,
+      20,
+    );
+  }
+
+  /** The shell's view ("progress", "pairing", "welcome", "content"). */
+  async view(): Promise<string | undefined> {
+    for (const page of await this.pages()) {
+      if (!page.url().endsWith('/shell/index.html')) continue;
+      return page
+        .evaluate(() => document.getElementById('frame')?.dataset['view'])
+        .catch(() => undefined);
+    }
+    return undefined;
+  }
+
+  /** Pids of the Chromium processes on this profile. */
+  chromiumPids(): number[] {
+    const pids: number[] = [];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+        if (cmd.includes(`--user-data-dir=${this.dataDir}`)) pids.push(Number(entry));
+      } catch {
+        // gone
+      }
+    }
+    return pids;
+  }
+
+  /** Drops the bench's own DevTools connection, so that it costs the display nothing. */
+  async disconnect(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+  }
+
+  /** Asks the probe build for a sample over IPC. */
+  sample(message: string = 'sample'): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const on = (m: unknown) => {
+        const s = (m as { sample?: Record<string, unknown> }).sample;
+        if (!s) return;
+        this.child.off('message', on);
+        resolve(s);
+      };
+      this.child.on('message', on);
+      this.child.send(message);
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    if (this.child.exitCode === null) this.child.kill('SIGTERM');
+    const t = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(t);
+  }
+}
+
+/** The sandbox (TLS), the content server, and builds of the display pointed at the sandbox. */
+export class BenchWorld {
+  readonly sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: true });
+  readonly content = new ContentServer();
+  buildDir = '';
+  entry = '';
+  probeEntry = '';
+  tmp = '';
+
+  async start(): Promise<void> {
+    await this.sandbox.start();
+    await this.content.start();
+    this.buildDir = join(benchOut, 'build');
+    const settings = { ...this.sandbox.displaySettings, hostAppId };
+    const { entry, shellDir } = await buildDisplay({ outDir: this.buildDir, settings });
+    this.entry = entry;
+    // The bench's own observer of "drawn"; the baseline's page carries the same script.
+    await copyFile(join(import.meta.dirname, 'drawn.js'), join(shellDir, 'bench-drawn.js'));
+    const html = await readFile(join(shellDir, 'index.html'), 'utf8');
+    await writeFile(
+      join(shellDir, 'index.html'),
+      html.replace('</head>', '<script src="bench-drawn.js"></script></head>'),
+    );
+    this.probeEntry = join(this.buildDir, 'display-probe.mjs');
+    await build({
+      entryPoints: [join(import.meta.dirname, 'probe_entry.ts')],
+      outfile: this.probeEntry,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      define: { __DISPLAY_SETTINGS__: JSON.stringify(settings) },
+      logLevel: 'warning',
+    });
+    await mkdir(join(benchOut, 'data'), { recursive: true });
+    this.tmp = await mkdtemp(join(benchOut, 'data', 'run-'));
+  }
+
+  async stop(): Promise<void> {
+    await this.content.stop();
+    await this.sandbox.stop();
+  }
+
+  env(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: this.sandbox.caCertPath };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  }
+
+  async newDataDir(label: string): Promise<string> {
+    return mkdtemp(join(this.tmp, `${label}-`));
+  }
+
+  /** Starts the built display, headless, on a fresh data directory unless given one. */
+  async display(
+    options: { dataDir?: string; probe?: boolean; nodeArgs?: string[] } = {},
+  ): Promise<Proc> {
+    const dataDir = options.dataDir ?? (await this.newDataDir('display'));
+    const port = await freePort();
+    const args = [
+      ...(options.probe ? ['--expose-gc'] : []),
+      ...(options.nodeArgs ?? []),
+      options.probe ? this.probeEntry : this.entry,
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--devtools-port',
+      String(port),
+      '--window-size',
+      '1920x1080',
+    ];
+    const startedAt = Date.now();
+    const child = spawn(process.execPath, args, {
+      env: this.env(),
+      stdio: ['ignore', 'pipe', 'pipe', ...(options.probe ? (['ipc'] as const) : [])],
+    });
+    return new Proc(child, port, startedAt, join(dataDir, 'chromium'));
+  }
+
+  /** Starts the baseline script in `mode` on a fresh profile. */
+  async baseline(mode: 'cold' | 'serve', deviceId: string): Promise<Proc> {
+    const dataDir = await this.newDataDir('baseline');
+    const port = await freePort();
+    const config = {
+      mode,
+      deviceId,
+      userDataDir: join(dataDir, 'chromium'),
+      devtoolsPort: port,
+      apiBase: `https://${this.sandbox.apiHost}/api/`,
+      wsUrl: `wss://localhost:${this.sandbox.wsPort}/app/${this.sandbox.displaySettings.pusherKey}?protocol=7&client=js&version=8.6.0&flash=false`,
+      clientId: this.sandbox.displaySettings.apiClientId,
+      clientSecret: this.sandbox.displaySettings.apiClientSecret,
+      drawnScript: join(import.meta.dirname, 'drawn.js'),
+    };
+    // Bundled ahead, so that its start costs what a plain script costs (no compile on the fly).
+    const startedAt = Date.now();
+    const child = spawn(process.execPath, [await this.baselineBundle(), JSON.stringify(config)], {
+      env: this.env(),
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    return new Proc(child, port, startedAt, config.userDataDir);
+  }
+
+  private bundled: string | null = null;
+  private async baselineBundle(): Promise<string> {
+    if (this.bundled) return this.bundled;
+    const out = join(this.buildDir, 'baseline.mjs');
+    await build({
+      entryPoints: [join(root, 'bench', 'baseline', 'baseline.ts')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    this.bundled = out;
+    return out;
+  }
+}

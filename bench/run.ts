@@ -1,0 +1,521 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { BenchWorld, benchOut, sleep, until, type Proc } from './lib/world.js';
+
+// `npm run bench`: the display against the baseline (ratios, interleaved pairs) and on its own.
+// `npm run bench -- --quick` for a short look (fewer pairs, a short soak).
+
+const quick = process.argv.includes('--quick');
+const PAIRS = quick ? 5 : 20;
+const SOAK_COMMANDS = quick ? 2_000 : 10_000;
+const IDLE_MS = quick ? 20_000 : 60_000;
+/** `--only=soak,burst` runs those parts alone (cold, switch, screenshot, idle, burst, soak). */
+const only =
+  process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice(7)
+    .split(',') ?? null;
+const wanted = (part: string) => only === null || only.includes(part);
+/** `--soak-mix=ping` or `=content` sends only that kind of command; `--snapshots` writes heap snapshots. */
+const soakMix = process.argv.find((a) => a.startsWith('--soak-mix='))?.slice(11) ?? 'all';
+const snapshots = process.argv.includes('--snapshots');
+
+interface Ratio {
+  what: string;
+  target: number;
+  pairs: { display: number; baseline: number; ratio: number }[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** Runs `pairs` display/baseline measurements, alternating which goes first. */
+async function interleave(
+  what: string,
+  target: number,
+  display: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<Ratio> {
+  const result: Ratio = { what, target, pairs: [] };
+  for (let i = 0; i < PAIRS; i++) {
+    let d: number;
+    let b: number;
+    if (i % 2 === 0) {
+      d = await display();
+      b = await baseline();
+    } else {
+      b = await baseline();
+      d = await display();
+    }
+    result.pairs.push({ display: d, baseline: b, ratio: d / b });
+    process.stdout.write(
+      `  ${what} ${i + 1}/${PAIRS}: display ${d.toFixed(0)} ms, baseline ${b.toFixed(0)} ms\n`,
+    );
+  }
+  return result;
+}
+
+function summarise(r: Ratio) {
+  const ratios = r.pairs.map((p) => p.ratio);
+  const med = median(ratios);
+  return {
+    what: r.what,
+    displayMedianMs: Math.round(median(r.pairs.map((p) => p.display))),
+    baselineMedianMs: Math.round(median(r.pairs.map((p) => p.baseline))),
+    ratioMedian: Number(med.toFixed(3)),
+    ratioMin: Number(Math.min(...ratios).toFixed(3)),
+    ratioMax: Number(Math.max(...ratios).toFixed(3)),
+    target: r.target,
+    met: med <= r.target,
+    pairs: r.pairs.length,
+  };
+}
+
+/** CPU ticks (user + system) of a process; 0 when it is gone. */
+function ticks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional set size in bytes (shared pages split among their users). */
+function pss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+class Paired {
+  screenId = '';
+  channel = '';
+  constructor(
+    readonly world: BenchWorld,
+    readonly proc: Proc,
+  ) {}
+}
+
+/** Waits for the display's code, registers it and waits for the welcome view. */
+async function pairDisplay(world: BenchWorld, p: Proc, taken: Set<string>): Promise<Paired> {
+  const s = world.sandbox;
+  const code = await until(
+    () => s.waiting().find((w) => !taken.has(w.hash) && !w.deviceId.startsWith('baseline'))?.hash,
+    'the code',
+    60_000,
+  );
+  const screen = s.registerScreen(code, 'Bench');
+  const paired = new Paired(world, p);
+  paired.screenId = screen.screenId;
+  paired.channel = s.channelOf(screen.screenId);
+  await s.waitForSubscription(paired.channel, 30_000);
+  await until(async () => (await p.view()) === 'welcome', 'the welcome view', 30_000);
+  return paired;
+}
+
+async function pairBaseline(world: BenchWorld, b: Proc): Promise<Paired> {
+  const hash = await new Promise<string>((resolve) =>
+    b.child.on('message', (m: { hash?: string }) => {
+      if (m.hash) resolve(m.hash);
+    }),
+  );
+  const screen = world.sandbox.registerScreen(hash, 'Baseline');
+  const paired = new Paired(world, b);
+  paired.screenId = screen.screenId;
+  paired.channel = world.sandbox.channelOf(screen.screenId);
+  const subscribed = new Promise<void>((resolve) =>
+    b.child.on('message', (m: { subscribed?: boolean }) => {
+      if (m.subscribed) resolve();
+    }),
+  );
+  b.child.send({ channel: paired.channel, screenId: screen.screenId, org: screen.orgId });
+  await subscribed;
+  return paired;
+}
+
+/** Publishes "contentChanged" and resolves with the ms until the new page's load event. */
+async function switchTo(
+  world: BenchWorld,
+  screenId: string,
+  which: 'one' | 'two',
+  id: string,
+): Promise<number> {
+  const loaded = world.content.loaded(id);
+  const t0 = Date.now();
+  world.sandbox.assignContent(screenId, world.content.url(which, id));
+  return (await loaded) - t0;
+}
+
+async function screenshot(world: BenchWorld, screenId: string): Promise<number> {
+  const s = world.sandbox;
+  const before = s.screenshots().at(-1);
+  const t0 = performance.now();
+  s.command(screenId, 'screenshot');
+  await s.waitFor(
+    () => s.screenshots().at(-1) !== before && s.screenshots().at(-1)?.screenId === screenId,
+    30_000,
+    'the upload',
+  );
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  const world = new BenchWorld();
+  await world.start();
+  const results: Record<string, unknown> = {
+    machine: machine(),
+    quick,
+    pairs: PAIRS,
+    pageBytes: world.content.pageBytes,
+  };
+  const ratios: ReturnType<typeof summarise>[] = [];
+  let n = 0;
+  try {
+    if (wanted('cold')) {
+      console.log('cold start');
+      const cold = await interleave(
+        'cold start',
+        1.3,
+        async () => {
+          const p = await world.display();
+          try {
+            return (await p.drawnAt()) - p.startedAt;
+          } finally {
+            await p.stop();
+          }
+        },
+        async () => {
+          const b = await world.baseline('cold', `baseline-cold-${n++}`);
+          try {
+            return (await b.drawnAt()) - b.startedAt;
+          } finally {
+            await b.stop();
+          }
+        },
+      );
+      ratios.push(summarise(cold));
+    }
+
+    if (wanted('switch') || wanted('screenshot') || wanted('idle')) {
+      await world.sandbox.reset();
+      const d = await world.display();
+      const b = await world.baseline('serve', 'baseline-serve');
+      const taken = new Set<string>();
+      let dp = await pairDisplay(world, d, taken);
+      const bp = await pairBaseline(world, b);
+
+      if (wanted('switch')) {
+        console.log('content switch from the welcome view');
+        let i = 0;
+        const fromWelcome = await interleave(
+          'content switch from the welcome view',
+          1.1,
+          async () => {
+            const ms = await switchTo(world, dp.screenId, 'one', `dw-${i}`);
+            // A reset right on the load event races the web view's own load report, which
+            // brings the content view back (see RESULTS.md): let the page settle first.
+            await sleep(500);
+            world.sandbox.command(dp.screenId, 'resetDevice');
+            await until(
+              async () => (await d.view()) === 'pairing',
+              'the pairing view',
+              30_000,
+            ).catch(async (e: unknown) => {
+              console.log(
+                `view: ${String(await d.view())}\n${d.lines
+                  .filter((l) => !l.startsWith('Pusher'))
+                  .slice(-30)
+                  .join('\n')}`,
+              );
+              throw e;
+            });
+            taken.clear();
+            dp = await pairDisplay(world, d, taken);
+            await sleep(300);
+            return ms;
+          },
+          async () => {
+            const ms = await switchTo(world, bp.screenId, 'one', `bw-${i++}`);
+            world.sandbox.command(bp.screenId, 'resetDevice');
+            await sleep(300);
+            return ms;
+          },
+        );
+        ratios.push(summarise(fromWelcome));
+
+        console.log('content switch while content shows');
+        await switchTo(world, dp.screenId, 'one', 'd-first');
+        await switchTo(world, bp.screenId, 'one', 'b-first');
+        await sleep(500);
+        let j = 0;
+        const whileContent = await interleave(
+          'content switch while content shows',
+          1.1,
+          async () => {
+            const ms = await switchTo(world, dp.screenId, j % 2 ? 'one' : 'two', `dc-${j}`);
+            await sleep(200);
+            return ms;
+          },
+          async () => {
+            const ms = await switchTo(world, bp.screenId, j % 2 ? 'one' : 'two', `bc-${j++}`);
+            await sleep(200);
+            return ms;
+          },
+        );
+        ratios.push(summarise(whileContent));
+      }
+
+      if (wanted('screenshot')) {
+        console.log('screenshot');
+        await switchTo(world, dp.screenId, 'one', 'd-shot');
+        await switchTo(world, bp.screenId, 'one', 'b-shot');
+        await sleep(500);
+        const shots = await interleave(
+          'screenshot',
+          1.2,
+          async () => {
+            const ms = await screenshot(world, dp.screenId);
+            await sleep(200);
+            return ms;
+          },
+          async () => {
+            const ms = await screenshot(world, bp.screenId);
+            await sleep(200);
+            return ms;
+          },
+        );
+        ratios.push(summarise(shots));
+      }
+      await b.stop();
+
+      if (wanted('idle')) {
+        await switchTo(world, dp.screenId, 'one', 'd-idle');
+        console.log(`idle (${IDLE_MS / 1000} s, paired, showing a static page)`);
+        await d.disconnect();
+        // Lets the collector finish with what the page load left behind.
+        await sleep(10_000);
+        const pids = d.chromiumPids();
+        const nodeBefore = ticks(d.child.pid!);
+        const chromeBefore = new Map(pids.map((p) => [p, ticks(p)]));
+        await sleep(IDLE_MS);
+        const nodeCpu = ((ticks(d.child.pid!) - nodeBefore) / CLK_TCK / (IDLE_MS / 1000)) * 100;
+        let chromeTicks = 0;
+        for (const [pid, t0] of chromeBefore) {
+          const t1 = ticks(pid);
+          if (t1) chromeTicks += t1 - t0;
+        }
+        const chromeCpu = (chromeTicks / CLK_TCK / (IDLE_MS / 1000)) * 100;
+        results.idle = {
+          seconds: IDLE_MS / 1000,
+          nodeCpuPercentOfOneCore: Number(nodeCpu.toFixed(2)),
+          chromiumCpuPercentOfOneCore: Number(chromeCpu.toFixed(2)),
+          chromiumProcesses: pids.length,
+          target: 'Node under 1% of one core',
+          met: nodeCpu < 1,
+        };
+        console.log(`  ${JSON.stringify(results.idle)}`);
+      }
+      await d.stop();
+    }
+
+    if (wanted('burst') || wanted('soak')) {
+      // The probe build for the absolute figures: event-loop delay, heap, listeners, timers.
+      await world.sandbox.reset();
+      const p = await world.display({ probe: true });
+      const taken = new Set<string>();
+      const pp = await pairDisplay(world, p, taken);
+      await switchTo(world, pp.screenId, 'one', 'p-first');
+      await sleep(1_000);
+
+      if (wanted('burst')) {
+        console.log('command burst (1,000 pings over 10 s)');
+        await p.sample('reset');
+        const mark = world.sandbox.mark();
+        const start = performance.now();
+        for (let k = 0; k < 1000; k++) {
+          const due = start + k * 10;
+          const wait = due - performance.now();
+          if (wait > 0) await sleep(wait);
+          world.sandbox.command(pp.screenId, 'ping');
+        }
+        const pingPath = `screens/${pp.screenId}/ping`;
+        await until(
+          () => world.sandbox.requestsTo('GET', pingPath, mark).length >= 1000,
+          'every ping',
+          15_000,
+          50,
+        ).catch(() => undefined);
+        const made = world.sandbox.requestsTo('GET', pingPath, mark).length;
+        const burstSample = await p.sample();
+        const eld = burstSample.eventLoopDelayMs as { p99: number; max: number; p50: number };
+        results.burst = {
+          sent: 1000,
+          made,
+          eventLoopDelayP99Ms: Number(eld.p99.toFixed(1)),
+          eventLoopDelayMaxMs: Number(eld.max.toFixed(1)),
+          target: 'every ping made; p99 under 50 ms',
+          met: made === 1000 && eld.p99 < 50,
+        };
+        console.log(`  ${JSON.stringify(results.burst)}`);
+      }
+
+      if (wanted('soak')) {
+        console.log(
+          `soak (${SOAK_COMMANDS} mixed commands at 20/s; a 3 s pause before each sample)`,
+        );
+        const samples: Record<string, unknown>[] = [];
+        const soakStart = performance.now();
+        let paused = 0;
+        for (let k = 0; k < SOAK_COMMANDS; k++) {
+          const due = soakStart + paused + k * 50;
+          const wait = due - performance.now();
+          if (wait > 0) await sleep(wait);
+          if (soakMix === 'ping') world.sandbox.command(pp.screenId, 'ping');
+          else if (soakMix === 'content')
+            world.sandbox.assignContent(
+              pp.screenId,
+              world.content.url(k % 2 === 0 ? 'one' : 'two', 'soak'),
+            );
+          else if (k % 100 === 99) world.sandbox.command(pp.screenId, 'screenshot');
+          else if (k % 2 === 0)
+            world.sandbox.assignContent(
+              pp.screenId,
+              world.content.url(k % 4 === 0 ? 'one' : 'two', 'soak'),
+            );
+          else world.sandbox.command(pp.screenId, 'ping');
+          if ((k + 1) % 1000 === 0) {
+            // In-flight requests and their time-outs are not a leak: let them finish first.
+            const pauseStart = performance.now();
+            await sleep(3_000);
+            const s = await p.sample(
+              snapshots ? `snapshot:${join(benchOut, `heap-${k + 1}.heapsnapshot`)}` : 'sample',
+            );
+            const chromiumBytes = p.chromiumPids().reduce((sum, pid) => sum + pss(pid), 0);
+            samples.push({ commands: k + 1, ...s, chromiumPssBytes: chromiumBytes });
+            console.log(
+              `  ${k + 1}: heap ${((s.heapUsed as number) / 1e6).toFixed(1)} MB, bindings ${JSON.stringify(s.realtime)}, page listeners ${String(s.pageListeners)}, process listeners ${String(s.processListeners)}, timers ${String(s.timers)}, Chromium ${(chromiumBytes / 1e6).toFixed(0)} MB`,
+            );
+            paused += performance.now() - pauseStart;
+          }
+        }
+        results.soak = soakSummary(samples);
+      }
+      await p.stop();
+    }
+  } finally {
+    await world.stop();
+  }
+  results.ratios = ratios;
+  writeFileSync(join(benchOut, 'results.json'), JSON.stringify(results, null, 1));
+  const table = markdown(results, ratios);
+  writeFileSync(join(benchOut, 'summary.md'), table);
+  console.log(`\n${table}`);
+  process.exit(0);
+}
+
+function soakSummary(samples: Record<string, unknown>[]) {
+  const warm = samples[0]!;
+  const last = samples.at(-1)!;
+  const metric = (get: (s: Record<string, unknown>) => number) => {
+    const a = get(warm);
+    const z = get(last);
+    return {
+      afterWarmUp: a,
+      last: z,
+      growthPercent: a === 0 ? (z === 0 ? 0 : Infinity) : Number((((z - a) / a) * 100).toFixed(1)),
+    };
+  };
+  const m = {
+    heapUsed: metric((s) => s.heapUsed as number),
+    realtimeBindings: metric((s) => (s.realtime as { bindings: number }).bindings),
+    pageListeners: metric((s) => s.pageListeners as number),
+    processListeners: metric((s) => s.processListeners as number),
+    timers: metric((s) => s.timers as number),
+    chromiumPssBytes: metric((s) => s.chromiumPssBytes as number),
+  };
+  const flat = Object.entries(m)
+    .filter(([k]) => k !== 'chromiumPssBytes')
+    .every(([, v]) => v.growthPercent < 5);
+  return {
+    commands: (last.commands as number) ?? 0,
+    warmUp: 1000,
+    ...m,
+    samples,
+    target: 'growth under 5% after warm-up (Chromium reported)',
+    met: flat,
+  };
+}
+
+function machine() {
+  const chromium = (() => {
+    try {
+      return execFileSync('chromium', ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim();
+    } catch {
+      return 'unknown';
+    }
+  })();
+  return {
+    nproc: cpus().length,
+    cpu: cpus()[0]?.model ?? 'unknown',
+    memoryGB: Number((totalmem() / 2 ** 30).toFixed(1)),
+    node: process.version,
+    chromium,
+  };
+}
+
+function markdown(
+  results: Record<string, unknown>,
+  ratios: ReturnType<typeof summarise>[],
+): string {
+  const m = results.machine as ReturnType<typeof machine>;
+  const lines = [
+    `Machine: ${m.nproc} × ${m.cpu}, ${m.memoryGB} GB, Node ${m.node}, ${m.chromium}. ${quick ? 'Quick run.' : ''}`,
+    '',
+    '| what | display median | baseline median | ratio median (min–max), pairs | target | met |',
+    '| --- | --- | --- | --- | --- | --- |',
+    ...ratios.map(
+      (r) =>
+        `| ${r.what} | ${r.displayMedianMs} ms | ${r.baselineMedianMs} ms | ${r.ratioMedian} (${r.ratioMin}–${r.ratioMax}), ${r.pairs} | ≤ ${r.target} | ${r.met ? 'yes' : 'no'} |`,
+    ),
+    '',
+    '| what | result | target | met |',
+    '| --- | --- | --- | --- |',
+  ];
+  const burst = results.burst as Record<string, unknown> | undefined;
+  if (burst)
+    lines.push(
+      `| command burst | ${String(burst.made)}/1000 made; event-loop delay p99 ${String(burst.eventLoopDelayP99Ms)} ms (max ${String(burst.eventLoopDelayMaxMs)} ms) | ${String(burst.target)} | ${burst.met ? 'yes' : 'no'} |`,
+    );
+  const idle = results.idle as Record<string, unknown> | undefined;
+  if (idle)
+    lines.push(
+      `| idle ${String(idle.seconds)} s | Node ${String(idle.nodeCpuPercentOfOneCore)}% of one core; Chromium ${String(idle.chromiumCpuPercentOfOneCore)}% (${String(idle.chromiumProcesses)} processes) | ${String(idle.target)} | ${idle.met ? 'yes' : 'no'} |`,
+    );
+  const soak = results.soak as ReturnType<typeof soakSummary> | undefined;
+  if (soak) {
+    const g = (k: keyof typeof soak) => {
+      const v = soak[k] as { afterWarmUp: number; last: number; growthPercent: number };
+      return `${v.afterWarmUp} → ${v.last} (${v.growthPercent}%)`;
+    };
+    lines.push(
+      `| soak ${soak.commands} commands | heap ${g('heapUsed')}; realtime bindings ${g('realtimeBindings')}; page listeners ${g('pageListeners')}; process listeners ${g('processListeners')}; timers ${g('timers')}; Chromium PSS bytes ${g('chromiumPssBytes')} | ${soak.target} | ${soak.met ? 'yes' : 'no'} |`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+await main();
