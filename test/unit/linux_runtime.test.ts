@@ -20,6 +20,14 @@ import { PermissionAction, type WebViewCallbacks } from '../../src/toolkit/index
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
 
+async function waitFor(condition: () => boolean, timeoutMs = 2_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await tick();
+  }
+}
+
 /** The two permission calls of a browser context, recorded; each takes a moment. */
 class FakeContext {
   calls: string[] = [];
@@ -62,29 +70,41 @@ describe('the standing grant', () => {
 
   it('follows the stored last content, one origin at a time', async () => {
     const store = { lastContent: '' };
-    const callbacks = appCallbacks(store);
+    const asked: string[] = [];
+    const app = appCallbacks(store);
+    const callbacks: WebViewCallbacks = {
+      ...app,
+      onPermissionRequest: (c, r) => {
+        asked.push(r.origin);
+        return app.onPermissionRequest(c, r);
+      },
+    };
     const context = new FakeContext();
     const grant = new StandingGrant();
     grant.attach(context as unknown as BrowserContext);
 
-    const steps: [string, string, string[]][] = [
-      // stored last content, URL about to load, calls made
-      ['https://a.example/x', 'https://a.example/x', ['clear', `grant https://a.example ${all}`]],
-      ['https://a.example/y', 'https://a.example/y', []],
-      [
-        'https://b.example:8443/',
-        'https://b.example:8443/',
-        ['clear', `grant https://b.example:8443 ${all}`],
-      ],
+    const a = 'https://a.example';
+    const b = 'https://b.example:8443';
+    const c = 'https://c.example';
+    const steps: [string, string, string[], string[]][] = [
+      // stored last content, URL about to load, origins asked, calls made
+      [`${a}/x`, `${a}/x`, [a], ['clear', `grant ${a} ${all}`]],
+      // The origin holding the grant is not asked again.
+      [`${a}/y`, `${a}/y`, [], []],
+      [`${b}/`, `${b}/`, [b], ['clear', `grant ${b} ${all}`]],
       // A load that is not the stored content keeps the grant of the stored content's origin.
-      ['https://b.example:8443/', 'https://c.example/', []],
-      ['', 'https://d.example/', ['clear']],
-      ['https://d.example/', 'file:///etc/passwd', []],
+      [`${b}/`, `${c}/`, [c, b], []],
+      // A refusal is not kept: the stored content may have moved there since.
+      [`${c}/`, `${c}/`, [c], ['clear', `grant ${c} ${all}`]],
+      ['', 'https://d.example/', ['https://d.example', c], ['clear']],
+      ['https://d.example/', 'file:///etc/passwd', [], []],
     ];
-    for (const [lastContent, url, calls] of steps) {
+    for (const [lastContent, url, origins, calls] of steps) {
       store.lastContent = lastContent;
       context.calls = [];
+      asked.length = 0;
       await grant.decide(callbacks, controller, url);
+      assert.deepEqual(asked, origins, `asked: ${lastContent} / ${url}`);
       assert.deepEqual(context.calls, calls, `${lastContent} / ${url}`);
     }
   });
@@ -105,7 +125,7 @@ describe('the standing grant', () => {
       ...appCallbacks(store),
       onPermissionRequest: () => Promise.reject(new Error('store')),
     };
-    await grant.decide(throwing, controller, 'https://a.example/');
+    await grant.decide(throwing, controller, 'https://b.example/');
     assert.equal(grant.origin, null);
   });
 
@@ -132,16 +152,27 @@ describe('the standing grant', () => {
   });
 });
 
-/** A content tab with its DevTools session: records the navigations it is sent. */
+/**
+ * A content tab with its DevTools session: records the navigations it is sent, and what else
+ * it is sent into `log` when given one; `emit` plays a DevTools event.
+ */
 class FakePage {
   navigated: string[] = [];
   closed = false;
   failSend = false;
   private readonly frame = {};
+  private readonly handlers = new Map<string, (event: unknown) => void>();
+  constructor(private readonly log?: string[]) {}
+  emit(method: string, event: unknown): void {
+    this.handlers.get(method)?.(event);
+  }
   private readonly cdp = {
-    on: () => undefined,
+    on: (method: string, handler: (event: unknown) => void) => {
+      this.handlers.set(method, handler);
+    },
     send: async (method: string, params?: { url?: string }) => {
       if (this.failSend) throw new Error('Target closed');
+      this.log?.push(method);
       if (method === 'Page.navigate') this.navigated.push(params?.url ?? '');
       if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main' } } };
       return {};
@@ -151,7 +182,12 @@ class FakePage {
     return this;
   }
   context() {
-    return { newCDPSession: async () => this.cdp };
+    return {
+      newCDPSession: async () => {
+        await tick();
+        return this.cdp;
+      },
+    };
   }
   mainFrame() {
     return this.frame;
@@ -168,8 +204,8 @@ class FakePage {
 }
 
 /** A window for one web view; `beforeNavigate` takes longer for the first URL it sees. */
-function fakeHost(page: FakePage | Error) {
-  const seen = { lost: 0, permissions: [] as string[], printed: [] as string[] };
+function fakeHost(page: FakePage | Error, permissions: string[] = []) {
+  const seen = { lost: 0, permissions, printed: [] as string[] };
   const host: WebViewHost = {
     console: { log: (l) => seen.printed.push(l) },
     newPage: async () => {
@@ -184,6 +220,8 @@ function fakeHost(page: FakePage | Error) {
     show: () => undefined,
     lost: () => seen.lost++,
     visibility: () => undefined,
+    probe: async () => true,
+    retryDelaysMs: [1],
   };
   return { host, seen };
 }
@@ -222,6 +260,62 @@ describe('the content web view', () => {
         'never two at once',
       );
     }
+  });
+
+  it('sends the first navigation once it is granted and watched; reports main-frame documents', async () => {
+    const log: string[] = [];
+    const page = new FakePage(log);
+    const { host } = fakeHost(page, log);
+    const events: string[] = [];
+    const view = new WebView(
+      host,
+      {
+        ...callbacks,
+        onWebViewCreated: () => events.push('created'),
+        onLoadStart: (_c, url) => events.push(`start ${url}`),
+      },
+      'https://a.example/r',
+    );
+    await view.ready;
+    // The grant is being decided while the session is set up; the navigation waits for both.
+    assert.equal(log[0], 'ask https://a.example/r');
+    assert.ok(log.indexOf('Page.enable') < log.indexOf('done https://a.example/r'));
+    assert.equal(log.at(-1), 'Page.navigate');
+    assert.deepEqual(events, ['created']);
+
+    const doc = (requestId: string, url: string, more: object = {}) => ({
+      requestId,
+      loaderId: requestId,
+      frameId: 'main',
+      type: 'Document',
+      request: { url },
+      ...more,
+    });
+    page.emit('Network.requestWillBeSent', doc('L1', 'https://a.example/r'));
+    page.emit('Network.requestWillBeSent', doc('L1', 'https://a.example/after'));
+    page.emit('Network.requestWillBeSent', doc('S1', 'https://a.example/s.js', { type: 'Script' }));
+    page.emit('Network.requestWillBeSent', doc('F1', 'https://f.example/', { frameId: 'child' }));
+    page.emit('Network.requestWillBeSent', { ...doc('X1', 'https://a.example/x'), loaderId: 'L1' });
+    assert.deepEqual(events, [
+      'created',
+      'start https://a.example/r',
+      'start https://a.example/after',
+    ]);
+
+    // Only a network failure of the main document is tried again, at the address it was at.
+    page.emit('Network.loadingFailed', {
+      requestId: 'S1',
+      errorText: 'net::ERR_CONNECTION_REFUSED',
+    });
+    page.emit('Network.loadingFailed', { requestId: 'L1', errorText: 'net::ERR_ABORTED' });
+    page.emit('Network.requestWillBeSent', doc('L2', 'https://a.example/down'));
+    page.emit('Network.loadingFailed', {
+      requestId: 'L2',
+      errorText: 'net::ERR_CONNECTION_REFUSED',
+    });
+    await waitFor(() => page.navigated.length === 2);
+    assert.deepEqual(page.navigated, ['https://a.example/r', 'https://a.example/down']);
+    view.detach();
   });
 
   it('reports itself lost when its page cannot be opened or watched', async () => {

@@ -41,6 +41,7 @@ export class StandingGrant {
   /**
    * Asks the callback about the origin of `url` (the content about to load) and, when it
    * refuses, about the origin granted so far, so the grant follows the stored last content.
+   * A load on the origin that holds the grant asks nothing: the content stays where it was.
    */
   decide(callbacks: WebViewCallbacks, controller: WebViewController, url: string): Promise<void> {
     const run = this.queue.then(() => this.decideNow(callbacks, controller, url));
@@ -54,7 +55,7 @@ export class StandingGrant {
     url: string,
   ): Promise<void> {
     const origin = originOf(url);
-    if (!origin) return;
+    if (!origin || origin === this.granted) return;
     const previous = this.granted ?? this.remembered;
     if (await this.ask(callbacks, controller, origin)) {
       await this.set(origin);

@@ -293,10 +293,9 @@ export class ChromiumRenderer implements Renderer {
 
   private async newContentPage(): Promise<Page> {
     const session = await this.live;
-    const page = await this.openPage(session);
-    // A new tab comes to the front; the shell stays there until the content loads.
-    if (!this.web?.isShown) await this.shell?.bringToFront();
-    return page;
+    // The new tab comes to the front by itself. Bringing the shell back for the moment until
+    // the content navigates held up everything else in the browser by tens of milliseconds.
+    return this.openPage(session);
   }
 
   private showContent(view: WebView): void {

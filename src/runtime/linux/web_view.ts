@@ -1,4 +1,4 @@
-import type { CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { UnsafeUrlError, type Console, type WebViewController } from '../../platform/index.js';
 import type { ContentView, WebViewCallbacks } from '../../toolkit/index.js';
 import { printError } from './console.js';
@@ -27,6 +27,19 @@ export const isNetworkError = (errorText: string): boolean => networkError.test(
 
 export function assertViewable(url: string): void {
   if (!originOf(url)) throw new UnsafeUrlError(url);
+}
+
+interface RequestWillBeSent {
+  requestId: string;
+  loaderId: string;
+  frameId?: string;
+  type?: string;
+  request: { url: string };
+}
+
+interface LoadingFailed {
+  requestId: string;
+  errorText: string;
 }
 
 /** What a web view needs of the window it lives in. */
@@ -59,14 +72,17 @@ export async function watchVisibility(
   cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
     if (event.name === visibilityBinding) listener(event.payload === 'visible');
   });
-  await cdp.send('Runtime.addBinding', {
-    name: visibilityBinding,
-    executionContextName: visibilityWorld,
-  });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `document.addEventListener('visibilitychange', () => ${visibilityBinding}(document.visibilityState));`,
-    worldName: visibilityWorld,
-  });
+  // One session handles its commands in the order sent: no need to wait between them.
+  await Promise.all([
+    cdp.send('Runtime.addBinding', {
+      name: visibilityBinding,
+      executionContextName: visibilityWorld,
+    }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `document.addEventListener('visibilitychange', () => ${visibilityBinding}(document.visibilityState));`,
+      worldName: visibilityWorld,
+    }),
+  ]);
 }
 
 const zoomKeys = ['+', '-', '=', '_', '0'];
@@ -95,8 +111,11 @@ export async function lockZoom(cdp: CDPSession): Promise<void> {
 export class WebView {
   readonly controller: WebViewController;
   private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  /** The page's own DevTools session once it watches the page; null when that failed. */
+  private session: Promise<CDPSession | null> = Promise.resolve(null);
   private mainFrameId: string | null = null;
+  /** The main frame's document request under way, by its id, at the address it is at now. */
+  private document: { requestId: string; url: string } | null = null;
   private gone = false;
   private shown = false;
   private lastTried: string | null;
@@ -148,7 +167,6 @@ export class WebView {
     this.cancelRetry();
     const page = this.page;
     this.page = null;
-    this.cdp = null;
     if (page) void page.close().catch(() => undefined);
   }
 
@@ -158,6 +176,10 @@ export class WebView {
     void this.ready.then(() => this.navigate(url));
   }
 
+  /**
+   * Opens the page and starts the first navigation as soon as the grant for it is decided; the
+   * page's DevTools session is set up meanwhile, and the navigation is sent right after it.
+   */
   private async open(): Promise<void> {
     let page: Page;
     try {
@@ -173,22 +195,13 @@ export class WebView {
       return;
     }
     this.page = page;
-    try {
-      await this.listen(page);
-    } catch (error) {
-      if (this.gone) return;
-      printError(this.host.console, 'Could not watch the content page: ', error);
-      this.host.lost(this);
-      return;
-    }
-    if (this.gone) return;
-    this.call(() => this.callbacks.onWebViewCreated(this.controller));
+    this.listen(page);
+    this.session = this.watch(page);
     if (originOf(this.initialUrl)) await this.navigate(this.initialUrl);
+    else await this.session;
   }
 
-  private async listen(page: Page): Promise<void> {
-    page.on('request', (request) => this.onRequest(request));
-    page.on('requestfailed', (request) => this.onRequestFailed(request));
+  private listen(page: Page): void {
     page.on('load', () => this.onLoad());
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) =>
@@ -196,45 +209,74 @@ export class WebView {
     );
     page.on('crash', () => this.onLost());
     page.on('close', () => this.onLost());
+  }
 
+  /** Resolves with the session, after the app has the controller; a failure loses the view. */
+  private async watch(page: Page): Promise<CDPSession | null> {
+    try {
+      const cdp = await this.watchMainFrame(page);
+      if (this.gone) return null;
+      this.call(() => this.callbacks.onWebViewCreated(this.controller));
+      return cdp;
+    } catch (error) {
+      if (this.gone) return null;
+      printError(this.host.console, 'Could not watch the content page: ', error);
+      this.host.lost(this);
+      return null;
+    }
+  }
+
+  /**
+   * Navigation starts and failures come from the page's own DevTools session: a Playwright
+   * `request` listener would keep an object for every request the page ever makes.
+   */
+  private async watchMainFrame(page: Page): Promise<CDPSession> {
     const cdp = await page.context().newCDPSession(page);
-    this.cdp = cdp;
+    cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => {
+      if (this.gone || !this.isMainDocument(event)) return;
+      this.document = { requestId: event.requestId, url: event.request.url };
+      this.onNavigationStart(event.request.url);
+    });
+    cdp.on('Network.loadingFailed', (event: LoadingFailed) => {
+      const document = this.document;
+      if (this.gone || document?.requestId !== event.requestId) return;
+      this.document = null;
+      if (isNetworkError(event.errorText)) this.scheduleRetry(document.url);
+    });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (this.gone || event.frameId !== this.mainFrameId) return;
       this.lastTried = event.url;
       this.call(() => this.callbacks.onLoadStart(this.controller, event.url));
       this.call(() => this.callbacks.onLoadStop(this.controller, event.url));
     });
-    await cdp.send('Page.enable');
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const [, tree] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      // Response bodies stay with Playwright's own session; this one keeps none.
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      watchVisibility(cdp, (visible) => {
+        if (!this.gone) this.host.visibility(this, visible);
+      }),
+      lockZoom(cdp),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    await watchVisibility(cdp, (visible) => {
-      if (!this.gone) this.host.visibility(this, visible);
-    });
-    await lockZoom(cdp);
+    return cdp;
   }
 
-  private isMainNavigation(request: Request): boolean {
+  /** A new document for the main frame: a navigation's first request or one of its redirects. */
+  private isMainDocument(event: RequestWillBeSent): boolean {
     return (
-      !this.gone &&
-      this.page !== null &&
-      request.isNavigationRequest() &&
-      request.frame() === this.page.mainFrame()
+      event.type === 'Document' &&
+      event.requestId === event.loaderId &&
+      event.frameId !== undefined &&
+      event.frameId === this.mainFrameId
     );
   }
 
-  private onRequest(request: Request): void {
-    if (!this.isMainNavigation(request)) return;
-    const url = request.url();
+  private onNavigationStart(url: string): void {
     this.cancelRetry();
     this.lastTried = url;
     this.call(() => this.callbacks.onLoadStart(this.controller, url));
-  }
-
-  private onRequestFailed(request: Request): void {
-    if (!this.isMainNavigation(request)) return;
-    const errorText = request.failure()?.errorText ?? '';
-    if (isNetworkError(errorText)) this.scheduleRetry(request.url());
   }
 
   private onLoad(): void {
@@ -294,13 +336,15 @@ export class WebView {
 
   private async startNavigation(url: string, retry: boolean, id: number): Promise<void> {
     if (this.gone || id !== this.latestNavigation) return;
+    let decided = Promise.resolve();
     if (!retry) {
       this.retries = 0;
-      await this.host.beforeNavigate(this, url).catch((error: unknown) => {
+      decided = this.host.beforeNavigate(this, url).catch((error: unknown) => {
         printError(this.host.console, 'Could not set page permissions: ', error);
       });
     }
-    const cdp = this.cdp;
+    // The grant comes first: the page may ask for the camera at once.
+    const [cdp] = await Promise.all([this.session, decided]);
     if (this.gone || !cdp || id !== this.latestNavigation) return;
     this.lastTried = url;
     if (!this.shown) {
