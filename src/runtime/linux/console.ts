@@ -8,10 +8,22 @@ export interface LinuxConsole extends Console {
   watch(listener: LineListener): () => void;
 }
 
+/**
+ * Writes to stdout until it breaks. A closed pipe (the reader went away) raises EPIPE on every
+ * write; printing that error would write again and spin for good.
+ */
+function stdoutWriter(): (text: string) => void {
+  let broken = false;
+  process.stdout.on('error', () => {
+    broken = true;
+  });
+  return (text) => {
+    if (!broken) process.stdout.write(text);
+  };
+}
+
 /** One line per message on stdout: line breaks inside a message become spaces. */
-export function createConsole(
-  write: (text: string) => void = (text) => process.stdout.write(text),
-): LinuxConsole {
+export function createConsole(write: (text: string) => void = stdoutWriter()): LinuxConsole {
   const listeners = new Set<LineListener>();
   return {
     log(line: string): void {
