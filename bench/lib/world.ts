@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildDisplay } from '../../scripts/build.mjs';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
+import { collectLines, freePort } from '../../test/e2e/harness.js';
 import { ContentServer } from './content.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -34,13 +34,7 @@ export async function until<T>(
   }
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
+export { freePort };
 
 /** A process of the display or of the baseline, with its own Chromium and DevTools port. */
 export class Proc {
@@ -55,16 +49,10 @@ export class Proc {
     readonly startedAt: number,
     readonly dataDir: string,
   ) {
-    let buffer = '';
-    const take = (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      const parts = buffer.split('\n');
-      buffer = parts.pop() ?? '';
+    collectLines(child, (parts) => {
       this.lines.push(...parts);
       if (this.lines.length > 5000) this.lines.splice(0, this.lines.length - 5000);
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
+    });
     this.exited = new Promise((r) => child.once('exit', () => r()));
   }
 

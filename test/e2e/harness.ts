@@ -20,6 +20,19 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Splits a child's stdout and stderr into lines and hands each complete one to `onLines`. */
+export function collectLines(child: ChildProcess, onLines: (lines: string[]) => void): void {
+  let buffer = '';
+  const take = (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    onLines(parts);
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+}
+
 /** Polls `fn` until it gives a truthy value. */
 export async function waitUntil<T>(
   fn: () => T | Promise<T>,
@@ -115,16 +128,10 @@ export class Display {
     readonly child: ChildProcess,
     readonly devtoolsPort: number,
   ) {
-    let buffer = '';
-    const take = (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      const parts = buffer.split('\n');
-      buffer = parts.pop() ?? '';
+    collectLines(child, (parts) => {
       this.lines.push(...parts);
       if (process.env.E2E_VERBOSE) for (const p of parts) console.log(`  | ${p}`);
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
+    });
     this.exited = new Promise((r) => child.once('exit', (code) => r(code)));
   }
 
