@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { findChromium, launchChromium } from '../../src/runtime/linux/chromium.js';
+import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 
 // The thinnest program that does the display's work: the same Chromium with the same flags,
 // the same POST, the same WebSocket event, and nothing around it.

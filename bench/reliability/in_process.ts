@@ -15,7 +15,7 @@ import { setHttpAdapterForTest, setHttpsAgentForTest } from '../../src/app/base_
 import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';
 import type { LifecycleSource } from '../../src/platform/index.js';
-import { LinuxLifecycle } from '../../src/runtime/linux/lifecycle.js';
+import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import {
   CANARY_SECRET,

@@ -1,4 +1,4 @@
-import { createKeyValueStore } from '../../src/runtime/linux/store.js';
+import { createKeyValueStore } from '../../src/runtime/linux/adapters/store.js';
 
 // Child of the crash-consistency case: writes `count` values after `base` to the real store,
 // in bursts of one to four, printing "issue N" before each write and "ack N" once it is done.

@@ -8,8 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { buildDisplay } from '../../scripts/build.mjs';
 import { UnsafeUrlError, type WebViewController } from '../../src/platform/index.js';
-import { findChromium, launchChromium } from '../../src/runtime/linux/chromium.js';
-import { ChromiumRenderer } from '../../src/runtime/linux/renderer.js';
+import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
+import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import {
   DeferredValue,
   PermissionAction,

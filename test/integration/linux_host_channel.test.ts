@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { MissingPluginException, PlatformException } from '../../src/platform/index.js';
-import { createHostChannels, defaultSocketDir } from '../../src/runtime/linux/host_channel.js';
+import {
+  createHostChannels,
+  defaultSocketDir,
+} from '../../src/runtime/linux/adapters/host_channel.js';
 import { startReferenceHost, type ReferenceHost } from '../../src/runtime/linux/reference_host.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 

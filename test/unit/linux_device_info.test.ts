@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createDeviceInfo } from '../../src/runtime/linux/device_info.js';
+import { createDeviceInfo } from '../../src/runtime/linux/adapters/device_info.js';
 
 let root: string;
 const machineId = '4c4c4544004d3510804ab4c04f4e5032';

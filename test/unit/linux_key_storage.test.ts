@@ -3,7 +3,10 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createKeyStorage, isKeyStorageError } from '../../src/runtime/linux/key_storage.js';
+import {
+  createKeyStorage,
+  isKeyStorageError,
+} from '../../src/runtime/linux/adapters/key_storage.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 
 let dataDir: string;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { LinuxLifecycle } from '../../src/runtime/linux/lifecycle.js';
+import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
 import type { Endpoint } from '../../src/runtime/linux/reachability.js';
 import type { AppLifecycleState } from '../../src/toolkit/index.js';
 

@@ -4,7 +4,7 @@ import {
   RETRY_AFTER_MS,
   createOrientation,
   parseXrandr,
-} from '../../src/runtime/linux/orientation.js';
+} from '../../src/runtime/linux/adapters/orientation.js';
 import { SystemTools } from '../../src/runtime/linux/system_tools.js';
 import { allOrientations, type Orientation } from '../../src/toolkit/index.js';
 import { FakeConsole } from '../fakes/fake_platform.js';

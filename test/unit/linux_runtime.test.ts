@@ -9,12 +9,16 @@ import {
   findChromium,
   isChromiumNotFoundError,
   screenChange,
-} from '../../src/runtime/linux/chromium.js';
+} from '../../src/runtime/linux/browser/chromium.js';
 import { createConsole, printError } from '../../src/runtime/linux/console.js';
 import { parseFlags, serverEndpoints } from '../../src/runtime/linux/main.js';
-import { StandingGrant } from '../../src/runtime/linux/permissions.js';
+import { StandingGrant } from '../../src/runtime/linux/browser/permissions.js';
 import { endpointOf } from '../../src/runtime/linux/reachability.js';
-import { consoleLevel, WebView, type WebViewHost } from '../../src/runtime/linux/web_view.js';
+import {
+  consoleLevel,
+  WebView,
+  type WebViewHost,
+} from '../../src/runtime/linux/browser/web_view.js';
 import { normaliseSettings, sandboxSettings } from '../../src/app/settings.js';
 import { PermissionAction, type WebViewCallbacks } from '../../src/toolkit/index.js';
 

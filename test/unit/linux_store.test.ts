@@ -3,7 +3,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createKeyValueStore } from '../../src/runtime/linux/store.js';
+import { createKeyValueStore } from '../../src/runtime/linux/adapters/store.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 
 let root: string;

@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { createBrightness } from '../../src/runtime/linux/brightness.js';
-import { disableScreenBlanking } from '../../src/runtime/linux/screen_blanking.js';
+import { createBrightness } from '../../src/runtime/linux/adapters/brightness.js';
+import { disableScreenBlanking } from '../../src/runtime/linux/adapters/screen_blanking.js';
 import { SystemTools, isSystemToolError } from '../../src/runtime/linux/system_tools.js';
-import { createVolume } from '../../src/runtime/linux/volume.js';
+import { createVolume } from '../../src/runtime/linux/adapters/volume.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 import { FakeToolDir } from '../fakes/fake_system_tools.js';
 

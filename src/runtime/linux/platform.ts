@@ -1,16 +1,16 @@
 import type { Platform } from '../../platform/index.js';
-import { createBrightness } from './brightness.js';
+import { createBrightness } from './adapters/brightness.js';
 import type { LinuxConsole } from './console.js';
-import { createDeviceInfo } from './device_info.js';
-import { createHostChannels } from './host_channel.js';
-import { createKeyStorage } from './key_storage.js';
-import type { LinuxLifecycle } from './lifecycle.js';
-import { createOrientation } from './orientation.js';
-import type { ChromiumRenderer } from './renderer.js';
-import { createScreenCapture } from './screen_capture.js';
-import { createKeyValueStore } from './store.js';
+import { createDeviceInfo } from './adapters/device_info.js';
+import { createHostChannels } from './adapters/host_channel.js';
+import { createKeyStorage } from './adapters/key_storage.js';
+import type { LinuxLifecycle } from './adapters/lifecycle.js';
+import { createOrientation } from './adapters/orientation.js';
+import type { ChromiumRenderer } from './browser/renderer.js';
+import { createScreenCapture } from './browser/screen_capture.js';
+import { createKeyValueStore } from './adapters/store.js';
 import { SystemTools } from './system_tools.js';
-import { createVolume } from './volume.js';
+import { createVolume } from './adapters/volume.js';
 
 export interface LinuxPlatformOptions {
   dataDir: string;

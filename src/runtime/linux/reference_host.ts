@@ -1,7 +1,7 @@
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Console } from '../../platform/index.js';
-import { prepareSocketDir, socketPath } from './host_channel.js';
+import { prepareSocketDir, socketPath } from './adapters/host_channel.js';
 
 /** How the host answers one method. */
 export type HostReplySpec =

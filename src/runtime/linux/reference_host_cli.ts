@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 import { settings } from '../../app/settings.js';
 import { defaultDataDir } from './data_dir.js';
-import { defaultSocketDir } from './host_channel.js';
+import { defaultSocketDir } from './adapters/host_channel.js';
 import { startReferenceHost } from './reference_host.js';
 
 const { values } = parseArgs({

@@ -1,5 +1,5 @@
-import type { Console, Volume } from '../../platform/index.js';
-import { SystemTools } from './system_tools.js';
+import type { Console, Volume } from '../../../platform/index.js';
+import { SystemTools } from '../system_tools.js';
 
 export interface VolumeOptions {
   console: Console;

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
-import type { WebViewController } from '../../platform/index.js';
-import { PermissionAction, type WebViewCallbacks } from '../../toolkit/index.js';
+import type { WebViewController } from '../../../platform/index.js';
+import { PermissionAction, type WebViewCallbacks } from '../../../toolkit/index.js';
 
 /** What a page may be granted: camera, microphone and MIDI, as a web view's resource names. */
 export const grantableResources = ['camera', 'microphone', 'midi', 'midi-sysex'] as const;

@@ -1,5 +1,5 @@
-import type { LifecycleListener, LifecycleSource } from '../../platform/index.js';
-import { tcpReachable, type Endpoint, type Probe } from './reachability.js';
+import type { LifecycleListener, LifecycleSource } from '../../../platform/index.js';
+import { tcpReachable, type Endpoint, type Probe } from '../reachability.js';
 
 export interface LinuxLifecycleOptions {
   /** The servers whose return ends an outage (API and realtime host). */

@@ -8,8 +8,8 @@ import {
   type Console,
   type HostChannel,
   type HostChannels,
-} from '../../platform/index.js';
-import { ensurePrivateDir } from './durable_file.js';
+} from '../../../platform/index.js';
+import { ensurePrivateDir } from '../durable_file.js';
 
 /** The socket directory could be opened by someone other than the display's user. */
 export class UnsafeSocketDirError extends PlatformError {

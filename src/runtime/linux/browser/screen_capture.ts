@@ -1,4 +1,4 @@
-import type { ScreenCapture } from '../../platform/index.js';
+import type { ScreenCapture } from '../../../platform/index.js';
 
 /** Screen capture through the window's shell page. */
 export function createScreenCapture(window: {

@@ -1,9 +1,9 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
-import { UnsafeUrlError, type Console, type WebViewController } from '../../platform/index.js';
-import type { ContentView, WebViewCallbacks } from '../../toolkit/index.js';
-import { printError } from './console.js';
+import { UnsafeUrlError, type Console, type WebViewController } from '../../../platform/index.js';
+import type { ContentView, WebViewCallbacks } from '../../../toolkit/index.js';
+import { printError } from '../console.js';
 import { originOf } from './permissions.js';
-import { endpointOf, tcpReachable, type Probe } from './reachability.js';
+import { endpointOf, tcpReachable, type Probe } from '../reachability.js';
 
 /** Chromium's console levels as the app numbers them. */
 export const consoleLevels: Readonly<Record<string, number>> = {

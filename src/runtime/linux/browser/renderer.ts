@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
-import type { Console, Renderer } from '../../platform/index.js';
-import type { ContentView, Frame } from '../../toolkit/index.js';
-import { Backoff } from './backoff.js';
+import type { Console, Renderer } from '../../../platform/index.js';
+import type { ContentView, Frame } from '../../../toolkit/index.js';
+import { Backoff } from '../backoff.js';
 import { errorLine, fillScreen, type BrowserSession, type ScreenSize } from './chromium.js';
-import { printError } from './console.js';
+import { printError } from '../console.js';
 import { originOf, StandingGrant } from './permissions.js';
-import type { Probe } from './reachability.js';
+import type { Probe } from '../reachability.js';
 import { lockZoom, WebView, watchVisibility, type WebViewHost } from './web_view.js';
 
 export interface ChromiumRendererOptions {

@@ -1,6 +1,6 @@
-import type { Console, OrientationControl } from '../../platform/index.js';
-import type { Orientation } from '../../toolkit/index.js';
-import { SystemTools } from './system_tools.js';
+import type { Console, OrientationControl } from '../../../platform/index.js';
+import type { Orientation } from '../../../toolkit/index.js';
+import { SystemTools } from '../system_tools.js';
 
 export interface OrientationOptions {
   console: Console;

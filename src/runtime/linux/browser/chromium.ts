@@ -1,7 +1,7 @@
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { PlatformError, type Console } from '../../platform/index.js';
+import { PlatformError, type Console } from '../../../platform/index.js';
 
 /** No Chromium executable was found. */
 export class ChromiumNotFoundError extends PlatformError {

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DeviceInfo, DeviceInfoRecord } from '../../platform/index.js';
+import type { DeviceInfo, DeviceInfoRecord } from '../../../platform/index.js';
 
 export interface DeviceInfoOptions {
   /** Key of the identifier's HMAC, so each application sees its own identifier. */
