@@ -343,7 +343,7 @@ describe('the content web view', () => {
 describe('recovery pauses', () => {
   it('grow while failures follow each other and start again after a minute up', () => {
     const clock = { now: 0 };
-    const backoff = new Backoff([1, 2, 5], 60_000, () => clock.now);
+    const backoff = new Backoff([1, 2, 5], { now: () => clock.now });
     assert.deepEqual(
       [backoff.next(), backoff.next(), backoff.next(), backoff.next()],
       [1, 2, 5, 5],
@@ -354,6 +354,20 @@ describe('recovery pauses', () => {
     backoff.started();
     clock.now += 60_000;
     assert.deepEqual([backoff.next(), backoff.next()], [1, 2]);
+  });
+
+  it('spread each pause within the stated factor, drawn from the injected source', () => {
+    for (const [r, factor] of [
+      [0, 0.5],
+      [0.5, 1],
+      [0.999999, 1.5],
+    ] as const) {
+      const backoff = new Backoff([1_000, 4_000], { spread: [0.5, 1.5], random: () => r });
+      assert.deepEqual(
+        [backoff.next(), backoff.next()],
+        [1_000, 4_000].map((d) => Math.round(d * factor)),
+      );
+    }
   });
 
   it('wait for a rotated screen to report its new size, for a while at most', async () => {
