@@ -402,6 +402,8 @@ describe('runtime options', () => {
           '/opt/c',
           '--data-dir',
           '/d',
+          '--socket-dir',
+          '/run/signage-display',
           '--headless',
           '--devtools-port',
           '9222',
@@ -413,6 +415,7 @@ describe('runtime options', () => {
       {
         chromium: '/opt/c',
         dataDir: '/d',
+        socketDir: '/run/signage-display',
         headless: true,
         devtoolsPort: 9222,
         windowSize: { width: 1080, height: 1920 },

@@ -1,5 +1,5 @@
 // Entry point of the Linux runtime: `node dist/display.mjs [--chromium PATH] [--data-dir DIR]
-// [--headless] [--devtools-port PORT] [--window-size WxH]`.
+// [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH]`.
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,8 @@ import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
 export interface RuntimeFlags {
   chromium?: string;
   dataDir: string;
+  /** Where the kiosk host's socket is; default `defaultSocketDir`. */
+  socketDir?: string;
   headless: boolean;
   devtoolsPort?: number;
   windowSize?: ScreenSize;
@@ -34,6 +36,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
     options: {
       chromium: { type: 'string' },
       'data-dir': { type: 'string' },
+      'socket-dir': { type: 'string' },
       headless: { type: 'boolean' },
       'devtools-port': { type: 'string' },
       'window-size': { type: 'string' },
@@ -45,6 +48,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
     headless: values.headless === true || !(env.DISPLAY || env.WAYLAND_DISPLAY),
   };
   if (values.chromium) flags.chromium = values.chromium;
+  if (values['socket-dir']) flags.socketDir = values['socket-dir'];
   const port = values['devtools-port'];
   if (port !== undefined) {
     const n = Number(port);
@@ -128,7 +132,7 @@ async function run(): Promise<void> {
   installPlatform(
     createLinuxPlatform({
       dataDir: flags.dataDir,
-      socketDir: defaultSocketDir({ dataDir: flags.dataDir }),
+      socketDir: flags.socketDir ?? defaultSocketDir({ dataDir: flags.dataDir }),
       hostAppId: s.hostAppId,
       console,
       renderer,
