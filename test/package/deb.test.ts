@@ -143,25 +143,36 @@ function startDisplay(devtoolsPort: number, extraEnv: NodeJS.ProcessEnv = {}): A
   );
 }
 
-/** Waits until Chromium's top-level page is `url` with its title drawn. */
-async function contentShown(devtoolsPort: number, url: string, display: AsService): Promise<void> {
+/**
+ * Waits until Chromium's top-level page is `url` with its title drawn; returns the page's
+ * viewport and screen size.
+ */
+async function contentShown(
+  devtoolsPort: number,
+  url: string,
+  display: AsService,
+): Promise<{ viewport: number[]; screen: number[] }> {
   const browser = await waitUntil(
     () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 2_000 }),
     `the DevTools endpoint (display said: ${display.lines.slice(-5).join(' / ')})`,
     60_000,
   );
   try {
-    await waitUntil(
+    const page = await waitUntil(
       async () => {
         const page = browser
           .contexts()[0]
           ?.pages()
           .find((p) => p.url() === url);
-        return page && (await page.title()) === 'package test';
+        return page && (await page.title()) === 'package test' && page;
       },
       `the content page ${url}`,
       60_000,
     );
+    return await page.evaluate(() => ({
+      viewport: [innerWidth, innerHeight],
+      screen: [screen.width, screen.height],
+    }));
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -348,7 +359,6 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'Unit.Conflicts',
       'Unit.Description',
       'Unit.Documentation',
-      'Unit.Wants',
     ]);
     const one = (section: string, key: string) => unit.get(section, key).join(' ');
     const cases: [string, string, string | RegExp][] = [
@@ -505,8 +515,9 @@ describe('the Debian package', { timeout: 600_000 }, () => {
           XDG_SESSION_TYPE: 'wayland',
         },
       );
-      await contentShown(port, contentUrl, cage);
+      const { viewport, screen } = await contentShown(port, contentUrl, cage);
       assert.ok(cage.running, 'cage is still up');
+      assert.deepEqual(viewport, screen, 'the page covers the whole output');
       assert.ok(
         !cage.lines.some((l) => /runs headless/.test(l)),
         `the display found cage's display server:\n${cage.lines.join('\n')}`,
