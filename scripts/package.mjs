@@ -30,14 +30,15 @@ const CONFFILES = [`/etc/pam.d/${PACKAGE}`];
 /** Production dependencies only the build uses: their files are copied into the shell page. */
 const BUILD_ONLY = new Set(['@fontsource/public-sans']);
 
+function refuseNoSettings(settings) {
+  if (settings && Object.keys(settings).length > 0) return settings;
+  const names = REQUIRED_SETTINGS.map(([, name]) => name).join(', ');
+  throw new TypeError(`a package is built for a server: set ${names}`);
+}
+
 /** Settings for a package: complete ones, never none (that would be a sandbox build). */
 export function packageSettings(env = process.env) {
-  const settings = settingsFromEnv(env);
-  if (Object.keys(settings).length === 0) {
-    const names = REQUIRED_SETTINGS.map(([, name]) => name).join(', ');
-    throw new TypeError(`a package is built for a server: set ${names}`);
-  }
-  return settings;
+  return refuseNoSettings(settingsFromEnv(env));
 }
 
 /** Files of an npm package that the program never reads. */
@@ -212,7 +213,7 @@ export async function buildPackage({
   outDir = join(root, 'dist'),
   maintainer = 'Signage display maintainers <signage-display@example.org>',
 } = {}) {
-  if (!settings || Object.keys(settings).length === 0) packageSettings({});
+  refuseNoSettings(settings);
   const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
   const v = version ?? pkg.version;
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(v)) throw new TypeError(`"${v}" is not a package version`);

@@ -164,7 +164,7 @@ async function contentShown(
           .contexts()[0]
           ?.pages()
           .find((p) => p.url() === url);
-        return page && (await page.title()) === 'package test' && page;
+        return page && (await page.title()) === 'package test' ? page : undefined;
       },
       `the content page ${url}`,
       60_000,
@@ -371,7 +371,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       ['Service', 'StandardInput', 'tty-fail'],
       ['Service', 'StandardOutput', 'journal'],
       ['Service', 'StandardError', 'journal'],
-      ['Service', 'Environment', 'XDG_SESSION_TYPE=wayland'],
+      ['Service', 'Environment', 'XDG_SESSION_TYPE=wayland XDG_SESSION_CLASS=user'],
       ['Service', 'StateDirectory', NAME],
       ['Service', 'RuntimeDirectory', NAME],
       ['Service', 'RuntimeDirectoryMode', '0700'],
