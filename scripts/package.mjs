@@ -10,6 +10,7 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
   writeFile,
@@ -41,7 +42,7 @@ export function packageSettings(env = process.env) {
   return refuseNoSettings(settingsFromEnv(env));
 }
 
-/** Files of an npm package that the program never reads. */
+/** Whether a file of an npm package is shipped: not dotfiles, docs, types, maps, lint configs. */
 function shipped(name) {
   if (name.startsWith('.')) return false;
   if (/^licen[cs]e|^copying|^notice/i.test(name)) return true;
@@ -289,10 +290,17 @@ export async function buildPackage({
     await mkdir(outDir, { recursive: true });
     const deb = join(outDir, `${PACKAGE}_${v}_all.deb`);
     await rm(deb, { force: true });
-    execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], {
+    // The .deb holds the secret too: made in the private work directory, readable by its
+    // builder alone before it is moved out.
+    const built = join(work, basename(deb));
+    execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, built], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await chmod(deb, 0o600);
+    await chmod(built, 0o600);
+    await rename(built, deb).catch(async (error) => {
+      if (error.code !== 'EXDEV') throw error;
+      await copyFile(built, deb);
+    });
     return deb;
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -91,7 +91,11 @@ class AsService {
   readonly exited: Promise<number | null>;
   readonly child: ChildProcess;
 
-  constructor(command: string[], env: NodeJS.ProcessEnv = {}) {
+  constructor(
+    command: string[],
+    env: NodeJS.ProcessEnv = {},
+    private readonly compositor = false,
+  ) {
     this.child = spawn(
       'setpriv',
       ['--reuid', NAME, '--regid', NAME, '--init-groups', '--', ...command],
@@ -112,13 +116,11 @@ class AsService {
 
   async stop(): Promise<void> {
     if (!this.running) return;
-    // cage's client first: cage going first would orphan it.
-    for (const pid of childrenOf(this.child.pid!)) process.kill(pid, 'SIGTERM');
-    await waitUntil(
-      () => childrenOf(this.child.pid!).length === 0,
-      'the client to end',
-      15_000,
-    ).catch(() => undefined);
+    // A compositor's client first: cage going first would orphan it.
+    if (this.compositor) {
+      for (const pid of childrenOf(this.child.pid!)) process.kill(pid, 'SIGTERM');
+      await waitUntil(() => childrenOf(this.child.pid!).length === 0, 'its client to end', 15_000);
+    }
     this.child.kill('SIGTERM');
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
     await this.exited;
@@ -127,20 +129,17 @@ class AsService {
 }
 
 /** The display as the unit starts it, headless, with DevTools open for the test. */
-function startDisplay(devtoolsPort: number, extraEnv: NodeJS.ProcessEnv = {}): AsService {
-  return new AsService(
-    [
-      `/usr/bin/${NAME}`,
-      '--data-dir',
-      DATA,
-      '--socket-dir',
-      RUN,
-      '--headless',
-      '--devtools-port',
-      String(devtoolsPort),
-    ],
-    extraEnv,
-  );
+function startDisplay(devtoolsPort: number): AsService {
+  return new AsService([
+    `/usr/bin/${NAME}`,
+    '--data-dir',
+    DATA,
+    '--socket-dir',
+    RUN,
+    '--headless',
+    '--devtools-port',
+    String(devtoolsPort),
+  ]);
 }
 
 /**
@@ -154,9 +153,11 @@ async function contentShown(
 ): Promise<{ viewport: number[]; screen: number[] }> {
   const browser = await waitUntil(
     () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 2_000 }),
-    `the DevTools endpoint (display said: ${display.lines.slice(-5).join(' / ')})`,
+    'the DevTools endpoint',
     60_000,
-  );
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; the display said:\n${display.lines.join('\n')}`);
+  });
   try {
     const page = await waitUntil(
       async () => {
@@ -514,10 +515,18 @@ describe('the Debian package', { timeout: 600_000 }, () => {
           XDG_RUNTIME_DIR: runtimeDir,
           XDG_SESSION_TYPE: 'wayland',
         },
+        true,
       );
       const { viewport, screen } = await contentShown(port, contentUrl, cage);
-      assert.ok(cage.running, 'cage is still up');
       assert.deepEqual(viewport, screen, 'the page covers the whole output');
+      const screenId = sandbox.screens()[0]!.screenId;
+      for (const value of ['portrait', 'landscape']) {
+        sandbox.command(screenId, 'deviceSettingChanged', { action: 'orientation', value });
+      }
+      await waitUntil(() => cage!.lines.some((l) => /rotation is unsupported/.test(l)), 'a line');
+      await new Promise((r) => setTimeout(r, 3_000));
+      assert.ok(cage.running, 'cage is still up');
+      assert.equal(cage.lines.filter((l) => /rotation/i.test(l)).length, 1, cage.lines.join('\n'));
       assert.ok(
         !cage.lines.some((l) => /runs headless/.test(l)),
         `the display found cage's display server:\n${cage.lines.join('\n')}`,
