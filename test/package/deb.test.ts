@@ -415,7 +415,9 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       await display?.stop();
       await cage?.stop();
       if (runtimeDir) await rm(runtimeDir, { recursive: true, force: true });
-      // Leave the machine as it was, whatever failed.
+      // Leave the machine as it was, whatever failed: the user's processes are this test's.
+      const uid = Number(run('id', ['-u', NAME]).stdout.trim());
+      if (uid > 0) for (const pid of processesOf(uid)) process.kill(pid, 'SIGKILL');
       if (run('dpkg-query', ['-W', NAME]).status === 0) run('apt-get', ['-y', '-q', 'purge', NAME]);
     });
 
