@@ -128,6 +128,21 @@ class AsService {
   }
 }
 
+/** A native kiosk host in a few lines: answers each call with true and prints its method. */
+const KIOSK_HOST = `
+require('node:net').createServer((c) => {
+  let b = '';
+  c.setEncoding('utf8');
+  c.on('data', (d) => {
+    b += d;
+    if (!b.includes('\\n')) return;
+    const m = JSON.parse(b.slice(0, b.indexOf('\\n')));
+    console.log('call ' + m.method);
+    c.end(JSON.stringify({ id: m.id, result: true }) + '\\n');
+  });
+}).listen(process.argv[1], () => console.log('listening'));
+`;
+
 /** The display as the unit starts it, headless, with DevTools open for the test. */
 function startDisplay(devtoolsPort: number): AsService {
   return new AsService([
@@ -408,11 +423,13 @@ describe('the Debian package', { timeout: 600_000 }, () => {
   const blocker = installBlocker();
   describe('installed on this machine', { skip: blocker ?? false }, () => {
     let display: AsService | undefined;
+    let host: AsService | undefined;
     let cage: AsService | undefined;
     let runtimeDir = '';
 
     after(async () => {
       await display?.stop();
+      await host?.stop();
       await cage?.stop();
       if (runtimeDir) await rm(runtimeDir, { recursive: true, force: true });
       // Leave the machine as it was, whatever failed: the user's processes are this test's.
@@ -453,11 +470,13 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       assert.equal(r.out, '');
     });
 
-    it('runs as the service user until it pairs and shows the assigned content', async () => {
+    it('runs as the service user, finds a kiosk host in /run/signage-display, pairs and shows content', async () => {
       // What RuntimeDirectory= gives the unit.
       await mkdir(RUN, { recursive: true, mode: 0o700 });
       const { uid, gid } = await stat(DATA);
       await chown(RUN, uid, gid);
+      host = new AsService(['node', '-e', KIOSK_HOST, `${RUN}/${hostAppId}_kiosk.sock`]);
+      await waitUntil(() => host!.lines.includes('listening'), 'the kiosk host');
       const port = await freePort();
       display = startDisplay(port);
       const hash = (await waitUntil(() => sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
@@ -469,8 +488,13 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       );
       sandbox.assignContent(screen.screenId, contentUrl);
       await contentShown(port, contentUrl, display);
-      await display.stop();
+      await waitUntil(
+        () => host!.lines.includes('call set_device_admin'),
+        'a call to the kiosk host in the socket directory given by the unit',
+      );
+      await Promise.all([display.stop(), host.stop()]);
       display = undefined;
+      host = undefined;
     });
 
     it('keeps the pairing when a newer package is installed over it', async () => {
