@@ -115,7 +115,10 @@ function toPusherJsOptions(o: PusherOptions): Options {
 }
 
 /** The URL pusher-js (8.6) opens for this configuration. */
-export function realtimeUrl(key: string, o: PusherOptions): string {
+export function realtimeUrl(
+  key: string,
+  o: Pick<PusherOptions, 'host' | 'wsPort' | 'wssPort' | 'encrypted'>,
+): string {
   const scheme = o.encrypted ? 'wss' : 'ws';
   const port = o.encrypted ? o.wssPort : o.wsPort;
   const query = 'protocol=7&client=js&version=8.6.0&flash=false';
@@ -503,15 +506,14 @@ export class PusherClient implements RealtimeClient {
     this.stateSlot.emit({ previousState, currentState }, this.report);
     switch (currentState) {
       case 'connecting':
-        this.epoch++;
         if (!this.ownConnect) {
-          // pusher-js retrying by itself (after a pong time-out, for one): the attempt is ours.
-          this.attemptOpen = false;
-          this.liveSocket = null;
+          // pusher-js retrying by itself: after a pong time-out, or from a retry timer that
+          // disconnect() did not cancel (a 4200 close sets two). The attempts are ours.
           if (previousState === 'connected') this.dropSoon();
-          else this.failSoon();
+          else this.cancelSoon();
           break;
         }
+        this.epoch++;
         this.attemptOpen = true;
         this.setTimer('attempt', this.policy().attemptTimeoutMs, () => this.attemptFailed());
         break;
@@ -556,6 +558,16 @@ export class PusherClient implements RealtimeClient {
       this.clearTimer();
       if (pusher.connection.state !== 'disconnected') this.disconnectOwn(pusher);
       this.setTimer('retry', this.policy().firstDelay(), () => this.attempt());
+    });
+  }
+
+  /** Stops a connection pusher-js started by itself, keeping the wrapper's own schedule. */
+  private cancelSoon(): void {
+    queueMicrotask(() => {
+      const pusher = this.pusher;
+      if (pusher && !this.attemptOpen && pusher.connection.state !== 'disconnected') {
+        this.disconnectOwn(pusher);
+      }
     });
   }
 
