@@ -2,6 +2,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict';
 import {
   PusherClient,
+  buildPusherOptions,
   getPusherInstance,
   resetPusherForTest,
   setPusherInstanceForTest,
@@ -378,5 +379,26 @@ describe('reconnection after a drop', () => {
     assert.ok(after[0]! >= 1_250, `first at ${after[0]} ms`);
     assert.ok(after.at(-1)! - after[0]! < 1_000, 'then the short gaps');
     assert.equal(client.connectionState, 'disconnected');
+  });
+});
+
+describe('several clients in one process', () => {
+  test('each reads the frame text of its own sockets', async () => {
+    const clients = [new PusherClient(), new PusherClient()];
+    try {
+      const seen: string[][] = [[], []];
+      clients.forEach((client, i) => {
+        client.init('0123456789abcdef0123', buildPusherOptions(), false);
+        client.connect();
+        client.subscribe(`c${i}`).bind('e', (event) => void seen[i]!.push(String(event.data)));
+      });
+      await waitUntil(() => server.subscribes.length === 2, 'both subscribed');
+      server.sendRaw('c0', '{"event":"e","channel":"c0","data":{"v": 1.0}}');
+      server.sendRaw('c1', '{"event":"e","channel":"c1","data":{"w":  2.50}}');
+      await waitUntil(() => seen.every((s) => s.length === 1), 'both events');
+      assert.deepEqual(seen, [['{"v": 1.0}'], ['{"w":  2.50}']]);
+    } finally {
+      for (const client of clients) client.dispose();
+    }
   });
 });
