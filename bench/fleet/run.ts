@@ -1,4 +1,4 @@
-// `npm run bench -- --only=fleet`: 2,000 screens in 8 client processes against a sandbox in a
+// `npm run bench -- --only=fleet`: 2,000 screens in 10 client processes against a sandbox in a
 // process of its own, through three outages, with today's timings and the dispersed ones; and
 // the same figures computed from the policy on a virtual clock, for 2,000 and 100,000 screens.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -259,7 +259,7 @@ function summarise(
 export async function runFleet(o: Partial<FleetOptions> = {}): Promise<unknown> {
   const options: FleetOptions = {
     screens: o.screens ?? 2_000,
-    processes: o.processes ?? 8,
+    processes: o.processes ?? 10,
     scenarios: o.scenarios ?? ['restart', 'failingHandshake', 'restartWithApi'],
     timings: o.timings ?? ['today', 'dispersed'],
   };
