@@ -168,7 +168,7 @@ interface TappedSocket {
 const CLOSING = 2;
 
 let tapInstalled = false;
-/** The client whose attempt is running pusher-js's `connect()`; pusher-js makes the socket inside it. */
+/** Set while a client's attempt runs pusher-js's `connect()`, which makes the socket inside it. */
 let connecting: ((socket: TappedSocket) => void) | null = null;
 
 /** Hands every socket pusher-js makes to the client whose attempt made it, which reads each frame's text. */
