@@ -103,3 +103,32 @@ export function memberText(json: string, key: string): string | null {
     i = skipSpace(json, i + 1);
   }
 }
+
+/** The frame being handled right now; pusher-js handles each frame synchronously. */
+interface FrameContext {
+  text: string;
+  fields?: FrameFields | null;
+}
+let currentFrame: FrameContext | null = null;
+
+export function withFrame(text: string, run: () => void): void {
+  const previous = currentFrame;
+  currentFrame = { text };
+  try {
+    run();
+  } finally {
+    currentFrame = previous;
+  }
+}
+
+export function currentFields(): FrameFields | null {
+  if (!currentFrame) return null;
+  if (currentFrame.fields === undefined) currentFrame.fields = parseFrame(currentFrame.text);
+  return currentFrame.fields;
+}
+
+export function frameText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return String(data);
+}

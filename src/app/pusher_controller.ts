@@ -10,7 +10,7 @@ import {
   toConnectionError,
   type ConnectionError,
 } from './realtime_errors.js';
-import { parseFrame, type FrameFields } from './frame_text.js';
+import { currentFields, frameText, withFrame } from './frame_text.js';
 import { ReconnectPolicy, type ReconnectPolicyOptions } from './reconnect_policy.js';
 
 export type { ConnectionError } from './realtime_errors.js';
@@ -129,35 +129,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 // ---- raw frame text ----
 
-/** The frame pusher-js is handling right now; it handles each frame synchronously. */
-interface FrameContext {
-  text: string;
-  fields?: FrameFields | null;
-}
-let currentFrame: FrameContext | null = null;
-
-function withFrame(text: string, run: () => void): void {
-  const previous = currentFrame;
-  currentFrame = { text };
-  try {
-    run();
-  } finally {
-    currentFrame = previous;
-  }
-}
-
-function currentFields(): FrameFields | null {
-  if (!currentFrame) return null;
-  if (currentFrame.fields === undefined) currentFrame.fields = parseFrame(currentFrame.text);
-  return currentFrame.fields;
-}
-
-function frameText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
-  return String(data);
-}
-
 interface TappedSocket {
   onmessage: unknown;
   readonly readyState: number;
@@ -199,21 +170,6 @@ let timingForTest: Partial<ReconnectTiming> | null = null;
 /** Gives clients made without a policy of their own this fixed timing; null restores the real one. */
 export function setReconnectTimingForTest(timing: Partial<ReconnectTiming> | null): void {
   timingForTest = timing;
-}
-
-function fixedPolicy(t: Partial<ReconnectTiming>, o: PusherOptions | null): ReconnectPolicy {
-  const baseMs = t.baseMs ?? 1_000;
-  const maxMs = t.maxMs ?? (o?.maxReconnectGapInSeconds ?? 30) * 1000;
-  const maxAttempts = o?.maxReconnectionAttempts ?? 6;
-  const delaysMs = Array.from({ length: maxAttempts }, (_, i) => Math.min(baseMs * 2 ** i, maxMs));
-  return new ReconnectPolicy({
-    firstMs: [baseMs, baseMs],
-    delaysMs,
-    spread: [1, 1],
-    maxAttempts,
-    maxGapMs: maxMs,
-    ...(t.attemptTimeoutMs !== undefined ? { attemptTimeoutMs: t.attemptTimeoutMs } : {}),
-  });
 }
 
 export interface PusherClientOptions {
@@ -625,7 +581,15 @@ export class PusherClient implements RealtimeClient {
 
   private policy(): ReconnectPolicy {
     const own = this.clientOptions.reconnect;
-    if (!own && timingForTest) return fixedPolicy(timingForTest, this.options);
+    if (!own && timingForTest) {
+      const o = this.options;
+      return ReconnectPolicy.doubling({
+        baseMs: 1_000,
+        maxMs: (o?.maxReconnectGapInSeconds ?? 30) * 1000,
+        maxAttempts: o?.maxReconnectionAttempts ?? 6,
+        ...timingForTest,
+      });
+    }
     if (this.policyCache?.options !== this.options) {
       const o = this.options;
       this.policyCache = {

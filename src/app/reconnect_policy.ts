@@ -50,6 +50,23 @@ export class ReconnectPolicy {
     if (this.delaysMs.length === 0) throw new RangeError('a reconnect policy needs a delay');
   }
 
+  /** Fixed pauses without spread, doubling from `baseMs` up to `maxMs`: short timings for harnesses. */
+  static doubling(o: {
+    baseMs: number;
+    maxMs: number;
+    maxAttempts: number;
+    attemptTimeoutMs?: number;
+  }): ReconnectPolicy {
+    return new ReconnectPolicy({
+      firstMs: [o.baseMs, o.baseMs],
+      delaysMs: Array.from({ length: o.maxAttempts }, (_, i) => o.baseMs * 2 ** i),
+      spread: [1, 1],
+      maxAttempts: o.maxAttempts,
+      maxGapMs: o.maxMs,
+      ...(o.attemptTimeoutMs !== undefined ? { attemptTimeoutMs: o.attemptTimeoutMs } : {}),
+    });
+  }
+
   /** The pause between losing a connection and the first attempt to get it back. */
   firstDelay(): number {
     const [min, max] = this.firstMs;
