@@ -12,6 +12,7 @@ export interface TimingModel {
   tcpProbe: boolean;
 }
 
+/** The timings before the fleet work: pusher-js's own 1 s, then the wrapper's fixed doubling. */
 export const todayTiming: TimingModel = {
   label: 'today',
   reconnect: {

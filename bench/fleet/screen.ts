@@ -8,16 +8,13 @@ import {
   PusherClient,
   realtimeUrl,
   setPusherInstanceForTest,
-  type ReconnectPolicyOptions,
 } from '../../src/app/pusher_controller.js';
 import { setHttpAdapterForTest } from '../../src/app/base_api_service.js';
 import { installPlatform } from '../../src/platform/index.js';
-import {
-  LinuxLifecycle,
-  type LinuxLifecycleOptions,
-} from '../../src/runtime/linux/adapters/lifecycle.js';
+import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
 import { serviceProbe, tcpReachable } from '../../src/runtime/linux/reachability.js';
 import { installFakePlatform } from '../../test/fakes/fake_platform.js';
+import { todayTiming } from './model.js';
 
 export type Timing = 'today' | 'dispersed';
 /** What a screen reports: a realtime socket opened, a probe, an API request, a `resumed`, subscribed. */
@@ -29,16 +26,6 @@ export interface ScreenOptions {
   timing: Timing;
   record: (event: ScreenEvent) => void;
 }
-
-/** The timings before the fleet work: pusher-js's own 1 s, then the wrapper's fixed doubling. */
-const today: { reconnect: ReconnectPolicyOptions; lifecycle: Partial<LinuxLifecycleOptions> } = {
-  reconnect: {
-    firstMs: [1_000, 1_000],
-    delaysMs: [1_000, 2_000, 4_000, 8_000, 16_000],
-    spread: [1, 1],
-  },
-  lifecycle: { probePeriodMs: [30_000, 30_000], outageSpreadMs: [0, 0] },
-};
 
 export interface RunningScreen {
   connected(): boolean;
@@ -77,7 +64,9 @@ export function startScreen(o: ScreenOptions): RunningScreen {
       o.record('probe');
       return probe();
     },
-    ...(o.timing === 'today' ? today.lifecycle : {}),
+    ...(o.timing === 'today'
+      ? { probePeriodMs: todayTiming.probePeriodMs, outageSpreadMs: todayTiming.outageSpreadMs }
+      : {}),
   });
   installPlatform({
     ...fake,
@@ -106,7 +95,7 @@ export function startScreen(o: ScreenOptions): RunningScreen {
     return create(url);
   };
 
-  const client = new PusherClient(o.timing === 'today' ? { reconnect: today.reconnect } : {});
+  const client = new PusherClient(o.timing === 'today' ? { reconnect: todayTiming.reconnect } : {});
   setPusherInstanceForTest(client);
   main();
   const channel = `quorvanta-${o.identity.orgId}-${o.identity.screenId}`;
