@@ -250,6 +250,7 @@ function summarise(
     api,
     maxHandshakesPerScreen60s: Math.max(0, ...perScreen.values()),
     appRequests60s: since('api', t.dropAt, windowEnd).length,
+    appRequestsPeakPerSecond: peakPerBin(rel(since('api', t.dropAt), t.dropAt), 1_000).peak,
     loopP99MaxMs: loopP99.map((p) => Number(p.toFixed(1))),
     counts: loopP99.every((p) => p < 20),
     clientRssMb: collected.map((c) => Math.round(c.rssMb)),
