@@ -365,6 +365,31 @@ describe('reconnection after a drop', () => {
     });
   }
 
+  test("after a pong time-out pusher-js reaches no server before the wrapper's attempt", async () => {
+    const client = new PusherClient({
+      reconnect: { firstMs: [1_300, 1_300], delaysMs: [100], attemptTimeoutMs: 300 },
+    });
+    setPusherInstanceForTest(client);
+    client.onConnectionStateChange((change) => changes.push(change));
+    client.init(
+      '0123456789abcdef0123',
+      { ...buildPusherOptions(), activityTimeout: 150, pongTimeout: 150 },
+      false,
+    );
+    client.connect();
+    await waitUntil(connected(client), 'connected');
+    server.answerPings = false;
+    server.attempts = [];
+    await waitUntil(() => transitions().includes('connected>connecting'), 'the pong time-out');
+    const timedOutAt = Date.now();
+    server.answerPings = true;
+    await waitUntil(() => server.attempts.length >= 1, 'an attempt', 4_000);
+    const after = server.attempts[0]! - timedOutAt;
+    assert.ok(after >= 1_250, `first attempt ${after} ms after the time-out`);
+    await waitUntil(connected(client), 'connected again');
+    assert.equal(server.attempts.length, 1);
+  });
+
   test('a server that fails the handshake gets six attempts at the policy gaps, then none', async () => {
     const client = startOwn();
     await waitUntil(connected(client), 'connected');
