@@ -11,7 +11,7 @@ import {
   screenChange,
 } from '../../src/runtime/linux/browser/chromium.js';
 import { createConsole, printError } from '../../src/runtime/linux/console.js';
-import { parseFlags, serverEndpoints } from '../../src/runtime/linux/main.js';
+import { parseFlags, serviceTargets } from '../../src/runtime/linux/main.js';
 import { StandingGrant } from '../../src/runtime/linux/browser/permissions.js';
 import { endpointOf } from '../../src/runtime/linux/reachability.js';
 import {
@@ -474,10 +474,11 @@ describe('runtime options', () => {
       [80, 443, true],
       'a real build keeps the fixed realtime transport',
     );
-    assert.deepEqual(serverEndpoints(sandboxSettings), [
-      { host: 'localhost', port: 47801 },
-      { host: 'localhost', port: 47802 },
-    ]);
+    assert.deepEqual(serviceTargets(sandboxSettings), {
+      realtimeUrl:
+        'wss://localhost:47802/app/0123456789abcdef0123?protocol=7&client=js&version=8.6.0&flash=false',
+      apiUrl: 'https://localhost:47801/api/',
+    });
     assert.deepEqual(endpointOf('https://[::1]/x'), { host: '::1', port: 443 });
     assert.equal(endpointOf('file:///x'), null);
   });

@@ -13,7 +13,8 @@ import { defaultDataDir } from './data_dir.js';
 import { defaultSocketDir } from './adapters/host_channel.js';
 import { LinuxLifecycle } from './adapters/lifecycle.js';
 import { createLinuxPlatform } from './platform.js';
-import { endpointOf, type Endpoint } from './reachability.js';
+import { serviceProbe, type ServiceTargets } from './reachability.js';
+import { realtimeUrl } from '../../app/pusher_controller.js';
 import { ChromiumRenderer } from './browser/renderer.js';
 import { disableScreenBlanking } from './adapters/screen_blanking.js';
 import { SystemTools } from './system_tools.js';
@@ -66,12 +67,17 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
   return flags;
 }
 
-/** The API host and the realtime host, probed after an outage. */
-export function serverEndpoints(s: Settings): Endpoint[] {
-  const realtimePort = s.pusherForceTLS ? s.pusherWssPort : s.pusherWsPort;
-  return [endpointOf(`https://${s.apiHost}/`), { host: s.pusherHost, port: realtimePort }].filter(
-    (e): e is Endpoint => e !== null,
-  );
+/** The realtime URL the client opens and the API's base URL, probed after an outage. */
+export function serviceTargets(s: Settings): ServiceTargets {
+  return {
+    realtimeUrl: realtimeUrl(s.pusherKey, {
+      host: s.pusherHost,
+      wsPort: s.pusherWsPort,
+      wssPort: s.pusherWssPort,
+      encrypted: s.pusherForceTLS,
+    }),
+    apiUrl: `https://${s.apiHost}/api/`,
+  };
 }
 
 function installErrorHandlers(console: LinuxConsole): void {
@@ -109,7 +115,7 @@ async function run(): Promise<void> {
 
   const s = settings();
   const tools = new SystemTools({ console });
-  const lifecycle = new LinuxLifecycle({ endpoints: () => serverEndpoints(s) });
+  const lifecycle = new LinuxLifecycle({ probe: serviceProbe(() => serviceTargets(s)) });
   console.watch((line) => lifecycle.noteConsoleLine(line));
   const renderer = new ChromiumRenderer({
     console,
