@@ -2,6 +2,7 @@ import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PlatformError, type Console } from '../../../platform/index.js';
+import { printGuard } from './page_scripts.js';
 
 /** No Chromium executable was found. */
 export class ChromiumNotFoundError extends PlatformError {
@@ -148,6 +149,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: null,
+    // A download the content starts writes nothing anywhere.
+    acceptDownloads: false,
     chromiumSandbox: !options.root,
     args: chromiumArgs(options),
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
@@ -160,6 +163,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   let firstPage: Page;
   try {
+    await context.addInitScript(printGuard);
     firstPage = context.pages()[0] ?? (await context.newPage());
   } catch (error) {
     // Closing releases the profile lock, so the next launch can take the profile.
