@@ -204,6 +204,18 @@ export async function screenChange(
   }
 }
 
+function covers(
+  bounds: { left?: number; top?: number; width?: number; height?: number },
+  size: ScreenSize,
+): boolean {
+  return (
+    bounds.left === 0 &&
+    bounds.top === 0 &&
+    (bounds.width ?? 0) >= size.width &&
+    (bounds.height ?? 0) >= size.height
+  );
+}
+
 /**
  * Gives the window the whole screen at 0,0 and returns the screen's size. With `previous`, a
  * rotation is under way: the new size is waited for first. Without a window manager, kiosk mode alone leaves
@@ -219,25 +231,28 @@ export async function fillScreen(
     const size = options.previous
       ? await screenChange(read, options.previous, options.waitMs)
       : await read();
-    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
-      windowId: number;
-      bounds: { left?: number; top?: number; width?: number; height?: number };
-    };
-    if (
-      bounds.left === 0 &&
-      bounds.top === 0 &&
-      bounds.width !== undefined &&
-      bounds.height !== undefined &&
-      bounds.width === size.width &&
-      bounds.height === size.height
-    ) {
-      return size;
-    }
+    const windowFor = async () =>
+      (await session.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+    const { windowId, bounds } = await windowFor();
+    if (covers(bounds, size)) return size;
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: 0, top: 0, width: size.width, height: size.height },
-    });
+    const place = (width: number, height: number) =>
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 0, top: 0, width, height },
+      });
+    await place(size.width, size.height);
+    // Chromium on X keeps a window asked for at the screen's size one pixel short of it each
+    // way; one asked for a pixel more covers the screen.
+    const placed = (await windowFor()).bounds;
+    const shortW = size.width - (placed.width ?? size.width);
+    const shortH = size.height - (placed.height ?? size.height);
+    if (shortW > 0 || shortH > 0) {
+      await place(size.width + Math.max(0, shortW), size.height + Math.max(0, shortH));
+    }
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { windowState: 'fullscreen' },
