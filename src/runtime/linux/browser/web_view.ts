@@ -68,6 +68,7 @@ export class WebView implements TabEvents {
   private gone = false;
   private created = false;
   private everShown = false;
+  private waitingForBrowser = false;
   private lastTried: string | null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replaceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -148,8 +149,9 @@ export class WebView implements TabEvents {
     this.shown = null;
   }
 
-  /** The browser has gone with every tab: the view waits for `reopen`. */
+  /** The browser has gone with every tab: the view waits for `reopenInBrowser`. */
   browserGone(): void {
+    this.waitingForBrowser = true;
     this.pending = null;
     this.shown = null;
     this.retiring = null;
@@ -159,7 +161,8 @@ export class WebView implements TabEvents {
 
   /** Opens the content afresh, in a new browser. */
   reopenInBrowser(): void {
-    if (this.gone || this.pending || this.replaceTimer !== null) return;
+    if (this.gone || !this.waitingForBrowser) return;
+    this.waitingForBrowser = false;
     this.replaceNow('relaunch', null);
   }
 
@@ -190,6 +193,9 @@ export class WebView implements TabEvents {
     if (url.startsWith('chrome-error:')) url = this.lastTried ?? url;
     else this.retry.reset();
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
+    if (tab === this.shown && tab.navigations >= recycleAfterNavigations) {
+      this.replace(tab, 'recycle');
+    }
   }
 
   networkFailed(tab: ContentTab, url: string): void {
@@ -201,9 +207,6 @@ export class WebView implements TabEvents {
   painted(tab: ContentTab): void {
     if (this.gone) return;
     if (tab === this.pending) void this.swapIn(tab);
-    else if (tab === this.reporting && tab.navigations >= recycleAfterNavigations) {
-      this.replace(tab, 'recycle');
-    }
   }
 
   console(tab: ContentTab, message: { message: string; messageLevel: number }): void {
@@ -272,6 +275,7 @@ export class WebView implements TabEvents {
       if (!tab) return;
       if (saved) await tab.restoreSessionStorage(saved).catch(() => undefined);
       if (this.gone) return;
+      this.pending?.close();
       this.pending = tab;
       tab.bind(this);
       this.noteCreated();
