@@ -269,6 +269,14 @@ window.permissionStates = async () => {
 };
 window.tryCamera = () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'ok', (e) => e.name);
 </script>`,
+  // Loops at load until the page's clock passes `until` (ms since the epoch).
+  '/hang': (q) => `<!doctype html><title>hang</title><body>Hang over
+<script>if (Date.now() < ${Number(q.get('until') ?? 0)}) for (;;) {}</script>`,
+  // Holds 10 MB more of JS heap every 100 ms, for good.
+  '/grow': () => `<!doctype html><title>grow</title><body>Growing
+<script>const kept = []; setInterval(() => kept.push(new Array(1310720).fill(0.5)), 100);</script>`,
+  '/reload': (q) => `<!doctype html><title>reload</title><body>Reloading
+<script>addEventListener('load', () => setTimeout(() => location.reload(), ${Number(q.get('every') ?? 100)}));</script>`,
   '/webgl': () => `<!doctype html><title>webgl</title><body style="margin:0;background:#000">
 <canvas id="c" width="1920" height="1080" style="width:100vw;height:100vh;display:block"></canvas>
 <script>
