@@ -10,7 +10,7 @@ import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
 import type { TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
-import { Watchdog } from './watchdog.js';
+import { Watchdog, within } from './watchdog.js';
 import { WebView, type WebViewHost } from './web_view.js';
 
 export interface ChromiumRendererOptions {
@@ -37,6 +37,9 @@ export interface ChromiumRendererOptions {
   probe?: Probe;
   retryDelaysMs?: readonly number[];
 }
+
+/** The longest the shell is waited on for a draw. */
+const shellAnswerMs = 5_000;
 
 interface ShellWindow {
   display?: { render(frame: unknown): Promise<void> };
@@ -125,7 +128,7 @@ export class ChromiumRenderer implements Renderer {
     const shell = this.shell;
     if (view.isShown && shell) {
       await this.drawn();
-      await shell
+      const framePassed = shell
         .evaluate(
           () =>
             new Promise<void>((resolve) => {
@@ -134,6 +137,7 @@ export class ChromiumRenderer implements Renderer {
             }),
         )
         .catch(() => undefined);
+      await within(framePassed, shellAnswerMs, undefined);
       if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
     }
     view.detach();
@@ -397,9 +401,11 @@ export class ChromiumRenderer implements Renderer {
         if (frame.body.kind === 'content' && !this.web?.isShown) continue;
         const plain: unknown = JSON.parse(JSON.stringify(frame));
         try {
-          await shell.evaluate(async (f) => {
+          // A shell that does not answer holds up no later draw; its watchdog replaces it.
+          const drawing = shell.evaluate(async (f) => {
             await (window as unknown as ShellWindow).display?.render(f);
           }, plain);
+          await within(drawing, shellAnswerMs, undefined);
         } catch (error) {
           if (shell === this.shell && !shell.isClosed() && !this.closing) {
             printError(this.options.console, 'Could not draw the view: ', error);
