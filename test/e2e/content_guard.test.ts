@@ -168,7 +168,9 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const last = `${site.origin}/self?to=${to}&n=${to}`;
     await waitUntil(() => renderer.contentPage?.url() === last, 'the last page', 30_000);
     assert.notEqual(renderer.contentPage, first, 'a fresh tab');
-    await waitUntil(() => first.isClosed(), 'the old tab closed', 30_000);
+    await waitUntil(() => first.isClosed(), 'the old tab closed', 30_000).catch((e: unknown) => {
+      throw new Error(`${String(e)}; the renderer said: ${lines.slice(-8).join(' | ')}`);
+    });
     // A fresh tab alone would have counted 21 documents at most.
     const seen = await renderer.contentPage!.evaluate(() => sessionStorage.getItem('seen'));
     assert.ok(Number(seen) > recycleAfterNavigations, `session storage carried over: ${seen}`);
@@ -201,12 +203,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
       () => shell.evaluate(() => document.body.innerText.includes('HUNG1')),
       'the code',
     );
-    await shell.evaluate(
-      () =>
-        void setTimeout(() => {
-          for (;;) {}
-        }, 10),
-    );
+    await shell.evaluate(() => void setTimeout(() => new Function('for (;;);')(), 10));
     await waitUntil(() => renderer.shellPage !== shell, 'a fresh shell', 15_000);
     await waitUntil(
       () => renderer.shellPage!.evaluate(() => document.body.innerText.includes('HUNG1')),

@@ -8,7 +8,7 @@ import { printError } from '../console.js';
 import { lockZoom, watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
-import type { TabOptions } from './tab.js';
+import type { ContentTab, TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
 import { Watchdog, within } from './watchdog.js';
 import { WebView, type WebViewHost } from './web_view.js';
@@ -87,7 +87,7 @@ export class ChromiumRenderer implements Renderer {
         view === this.web
           ? this.grant.decide(this.contentCallbacks(), view.controller, url)
           : Promise.resolve(),
-      front: (view, tab) => this.frontContent(view, tab.page),
+      front: (view, tab) => this.frontContent(view, tab),
       cover: (view) => this.coverContent(view),
       captureShell: () => this.shellPicture(),
       visibility: (view, visible) => {
@@ -139,6 +139,8 @@ export class ChromiumRenderer implements Renderer {
         .catch(() => undefined);
       await within(framePassed, shellAnswerMs, undefined);
       if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
+      // A content view that came back meanwhile keeps the glass.
+      await this.web?.glassPage?.bringToFront().catch(() => undefined);
     }
     view.detach();
   }
@@ -356,9 +358,9 @@ export class ChromiumRenderer implements Renderer {
     return tabs.take();
   }
 
-  private async frontContent(view: WebView, page: Page): Promise<void> {
+  private async frontContent(view: WebView, tab: ContentTab): Promise<void> {
     if (view !== this.web) return;
-    await page.bringToFront();
+    await tab.front();
     // The shell draws the content view (its background) behind, for the moment a tab is lost.
     this.draw();
   }

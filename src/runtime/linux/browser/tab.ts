@@ -144,6 +144,11 @@ export class ContentTab {
     this.sink = sink;
   }
 
+  /** Puts the tab on the glass; gives up waiting for Chromium's answer after `timeoutMs`. */
+  async front(timeoutMs = 5_000): Promise<void> {
+    await within(this.cdp.send('Page.bringToFront'), timeoutMs, undefined);
+  }
+
   navigate(url: string): void {
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
