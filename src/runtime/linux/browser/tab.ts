@@ -163,18 +163,26 @@ export class ContentTab {
     return new Uint8Array(Buffer.from(taken.data, 'base64'));
   }
 
-  /** The document's session storage; null when the page does not answer in time. */
+  /**
+   * The document's session storage, read in a world of the runtime's own so the page's
+   * scripts cannot change what is read; null when the page does not answer in time.
+   */
   async sessionStorage(timeoutMs = 1_000): Promise<SavedSession | null> {
-    const read = this.cdp
-      .send('Runtime.evaluate', {
+    const read = (async () => {
+      const world = (await this.cdp.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: runtimeWorld,
+      })) as { executionContextId: number };
+      const r = (await this.cdp.send('Runtime.evaluate', {
         expression:
           'JSON.stringify({ origin: location.origin, items: Object.entries(sessionStorage) })',
+        contextId: world.executionContextId,
         returnByValue: true,
-      })
-      .then((r: { result?: { value?: unknown } }) =>
-        typeof r.result?.value === 'string' ? (JSON.parse(r.result.value) as SavedSession) : null,
-      )
-      .catch(() => null);
+      })) as { result?: { value?: unknown } };
+      return typeof r.result?.value === 'string'
+        ? (JSON.parse(r.result.value) as SavedSession)
+        : null;
+    })().catch(() => null);
     const saved = await within(read, timeoutMs, null);
     return saved && saved.items.length > 0 ? saved : null;
   }
