@@ -233,6 +233,32 @@ describe('the content web view', () => {
     assert.equal(fresh.closed, true);
   });
 
+  it('waits out the back-off only for the same page hanging again; another page goes to a fresh tab at once', async () => {
+    const { host, tabs } = fakeWindow();
+    host.reopenDelaysMs = [1, 60_000];
+    const view = new WebView(host, recorder().callbacks, 'https://a.example/');
+    await view.ready;
+    const hang = async (tab: FakeTab, url: string) => {
+      tab.show(url);
+      await waitFor(() => !tab.closed && view.glassPage === tab.page);
+      tab.sink?.hung(tab as unknown as ContentTab);
+    };
+    // Pages that hang one after another each get a fresh tab after the first pause.
+    for (const [i, url] of ['https://a.example/', 'https://b.example/'].entries()) {
+      if (i > 0) await view.controller.loadUrl(url);
+      await hang(tabs[i]!, url);
+      await waitFor(() => tabs.length === i + 2 && tabs[i + 1]!.navigated.length > 0);
+    }
+    // The same page hanging again waits the next pause, unless the app asks for another page.
+    await hang(tabs[2]!, 'https://b.example/');
+    await tick(20);
+    assert.equal(tabs.length, 3);
+    await view.controller.loadUrl('https://c.example/');
+    await waitFor(() => tabs.length === 4 && tabs[3]!.navigated.length > 0);
+    assert.deepEqual(tabs[3]!.navigated, ['https://c.example/']);
+    view.detach();
+  });
+
   it(`recycles the tab after ${recycleAfterNavigations} documents, carrying its session storage`, async () => {
     const { host, tabs, seen } = fakeWindow();
     const app = recorder();

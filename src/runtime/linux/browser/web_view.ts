@@ -75,6 +75,10 @@ export class WebView implements TabEvents {
   private lastTried: string | null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replaceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The replacement that waits out the back-off. */
+  private waitingReplacement: { why: Replacement; old: ContentTab | null } | null = null;
+  /** The address whose failures the reopen back-off counts. */
+  private backoffUrl: string | null = null;
   private readonly retry: Backoff;
   private readonly reopen: Backoff;
   private glassWaiters: (() => void)[] = [];
@@ -142,6 +146,7 @@ export class WebView implements TabEvents {
     this.cancelRetry();
     if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
     this.replaceTimer = null;
+    this.waitingReplacement = null;
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = null;
     this.glassChanged();
@@ -163,6 +168,7 @@ export class WebView implements TabEvents {
     this.retiring = null;
     if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
     this.replaceTimer = null;
+    this.waitingReplacement = null;
   }
 
   /** Opens the content afresh, in a new browser. */
@@ -268,11 +274,22 @@ export class WebView implements TabEvents {
     }
     if (this.replaceTimer !== null) return;
     this.host.console.log(replacementLines[why]);
+    // The back-off is for a page that fails every time, not for the next page to fail.
+    if (this.currentUrl !== this.backoffUrl) {
+      this.reopen.reset();
+      this.backoffUrl = this.currentUrl;
+    }
     const delay = why === 'recycle' ? 0 : this.reopen.next();
-    this.replaceTimer = setTimeout(() => {
-      this.replaceTimer = null;
-      this.replaceNow(why, tab);
-    }, delay);
+    this.waitingReplacement = { why, old: tab };
+    this.replaceTimer = setTimeout(() => this.replaceDue(), delay);
+  }
+
+  private replaceDue(): void {
+    const waiting = this.waitingReplacement;
+    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
+    this.replaceTimer = null;
+    this.waitingReplacement = null;
+    if (waiting) this.replaceNow(waiting.why, waiting.old);
   }
 
   private replaceNow(why: Replacement, old: ContentTab | null): void {
@@ -369,6 +386,11 @@ export class WebView implements TabEvents {
     assertViewable(url);
     await this.ready;
     if (this.gone) return;
+    // Another page does not wait out the back-off of the one that failed.
+    if (this.replaceTimer !== null && url !== this.backoffUrl) {
+      this.lastTried = url;
+      this.replaceDue();
+    }
     await this.navigate(url);
   }
 
