@@ -4,7 +4,6 @@ import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { main } from '../../app/main.js';
 import { settings, type Settings } from '../../app/settings.js';
 import { installPlatform } from '../../platform/index.js';
 import { findChromium, launchChromium, type ScreenSize } from './browser/chromium.js';
@@ -147,7 +146,9 @@ async function run(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
+  // Chromium starts while the app's modules are loaded and evaluated.
   void renderer.start();
+  const { main } = await import('../../app/main.js');
   main();
 }
 

@@ -235,11 +235,20 @@ export class ChromiumRenderer implements Renderer {
       if (page === this.shell) this.draw();
     });
     const cdp = await page.context().newCDPSession(page);
-    await watchVisibility(cdp, (visible) => {
-      if (page === this.shell && !this.web?.isShown) this.noteVisibility(visible);
-    });
-    await lockZoom(cdp);
-    await page.goto(this.options.shellUrl);
+    const url = this.options.shellUrl;
+    const loaded = page.waitForURL(url, { waitUntil: 'load', timeout: 30_000 });
+    // One session runs its commands in the order sent: the scripts are in place before the
+    // navigation, which starts without waiting for them.
+    await Promise.all([
+      watchVisibility(cdp, (visible) => {
+        if (page === this.shell && !this.web?.isShown) this.noteVisibility(visible);
+      }),
+      lockZoom(cdp),
+      cdp.send('Page.navigate', { url }).then((r: { errorText?: string }) => {
+        if (r.errorText) throw new Error(`the shell page did not load: ${r.errorText}`);
+      }),
+      loaded,
+    ]);
     if (!this.options.headless) await this.fit(page);
   }
 
