@@ -14,6 +14,7 @@ import { LinuxLifecycle } from './adapters/lifecycle.js';
 import { createLinuxPlatform } from './platform.js';
 import { endpointOf, type Endpoint } from './reachability.js';
 import { ChromiumRenderer } from './browser/renderer.js';
+import { SavedCopies } from './browser/saved_copy.js';
 import { disableScreenBlanking } from './adapters/screen_blanking.js';
 import { SystemTools } from './system_tools.js';
 import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
@@ -112,6 +113,7 @@ async function run(): Promise<void> {
     headless: flags.headless,
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
     onLaunched: () => void disableScreenBlanking({ console, tools }),
+    copies: new SavedCopies({ dataDir: flags.dataDir, console }),
     launch: (screen) =>
       launchChromium({
         executablePath,

@@ -4,10 +4,12 @@ import type { Console, Renderer } from '../../../platform/index.js';
 import type { ContentView, Frame } from '../../../toolkit/index.js';
 import { Backoff, fleetSpread, type Random } from '../backoff.js';
 import { errorLine, fillScreen, type BrowserSession, type ScreenSize } from './chromium.js';
+import { CopyKeeper } from './copy_keeper.js';
 import { printError } from '../console.js';
 import { lockZoom, watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
+import type { SavedCopies } from './saved_copy.js';
 import type { TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
 import { Watchdog } from './watchdog.js';
@@ -36,6 +38,8 @@ export interface ChromiumRendererOptions {
   /** Reachability check before a content load that failed for the network is tried again. */
   probe?: Probe;
   retryDelaysMs?: readonly number[];
+  /** Where the copy of the content is kept; none: no copies. */
+  copies?: SavedCopies;
 }
 
 interface ShellWindow {
@@ -68,6 +72,7 @@ export class ChromiumRenderer implements Renderer {
   /** Pages this runtime asked for; any other page was opened by the content. */
   private readonly owned = new WeakSet<Page>();
   private readonly host: WebViewHost;
+  private readonly keeper: CopyKeeper | null;
   /** Number of browsers started; for diagnostics and tests. */
   launches = 0;
 
@@ -86,15 +91,30 @@ export class ChromiumRenderer implements Renderer {
           : Promise.resolve(),
       front: (view, tab) => this.frontContent(view, tab.page),
       cover: (view) => this.coverContent(view),
-      captureShell: () => this.shellPicture(),
+      captureShell: () => this.keeper?.onGlass?.screenshot() ?? this.shellPicture(),
       visibility: (view, visible) => {
         if (view === this.web) this.noteVisibility(visible);
+      },
+      drew: (view, tab, url) => {
+        if (view === this.web) this.keeper?.drew(view, tab, url);
+      },
+      unreachable: (view, url) => {
+        if (view === this.web) this.keeper?.unreachable(view, url);
       },
       ...(options.probe ? { probe: options.probe } : {}),
       ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
       ...(options.reopenDelaysMs ? { reopenDelaysMs: options.reopenDelaysMs } : {}),
       ...(options.random ? { random: options.random } : {}),
     };
+    this.keeper = options.copies
+      ? new CopyKeeper({
+          copies: options.copies,
+          console: options.console,
+          current: () => this.web,
+          openTab: () => this.ownTab(),
+          screen: () => this.screenSize(),
+        })
+      : null;
   }
 
   /** Starts the browser and shows the shell; a failed start is printed and tried again later. */
@@ -115,6 +135,7 @@ export class ChromiumRenderer implements Renderer {
       const view = this.web;
       this.web = null;
       view.silence();
+      this.keeper?.left();
       void this.leaveContent(view);
     }
     this.draw();
@@ -123,7 +144,7 @@ export class ChromiumRenderer implements Renderer {
   /** The shell draws the new view, a frame passes, the shell comes to the front, the tab goes. */
   private async leaveContent(view: WebView): Promise<void> {
     const shell = this.shell;
-    if (view.isShown && shell) {
+    if ((view.isShown || this.keeper?.onGlass) && shell) {
       await this.drawn();
       await shell
         .evaluate(
@@ -137,6 +158,7 @@ export class ChromiumRenderer implements Renderer {
       if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
     }
     view.detach();
+    if (!this.web?.isShown) this.keeper?.covered();
   }
 
   async hideSystemOverlays(): Promise<void> {
@@ -330,6 +352,7 @@ export class ChromiumRenderer implements Renderer {
     this.tabs = null;
     this.live = this.pendingSession();
     this.web?.browserGone();
+    this.keeper?.browserGone();
     this.options.console.log('Chromium has gone; starting it again.');
     this.scheduleRelaunch();
   }
@@ -364,8 +387,26 @@ export class ChromiumRenderer implements Renderer {
   private async frontContent(view: WebView, page: Page): Promise<void> {
     if (view !== this.web) return;
     await page.bringToFront();
+    this.keeper?.covered();
     // The shell draws the content view (its background) behind, for the moment a tab is lost.
     this.draw();
+  }
+
+  /** A background tab of the runtime's own. */
+  private async ownTab(): Promise<Page> {
+    await this.live;
+    const tabs = this.tabs;
+    if (!tabs) throw new Error('the browser has gone');
+    const page = await tabs.open();
+    this.owned.add(page);
+    return page;
+  }
+
+  /** The screen in CSS pixels, as the shell sees it. */
+  private async screenSize(): Promise<ScreenSize> {
+    const shell = this.shell;
+    if (!shell) throw new Error('no shell page');
+    return shell.evaluate(() => ({ width: screen.width, height: screen.height }));
   }
 
   private async coverContent(view: WebView): Promise<void> {

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
 import { ensurePrivateDir, replaceFile, syncDir } from '../durable_file.js';
 import { errorLine, type ScreenSize } from './chromium.js';
@@ -43,21 +42,6 @@ export interface CopyContent {
   picture: Uint8Array;
   /** MHTML of the page; null when it could not be made. */
   archive: string | null;
-}
-
-/** The picture and the archive of a page: what is on the glass, and the page without script. */
-export async function capturePage(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ picture: Uint8Array; archive: string | null }> {
-  const [picture, archive] = await Promise.all([
-    page.screenshot({ type: 'png', timeout: 20_000 }),
-    (cdp.send('Page.captureSnapshot', { format: 'mhtml' }) as Promise<{ data: string }>).then(
-      (r) => r.data,
-      () => null,
-    ),
-  ]);
-  return { picture: new Uint8Array(picture), archive };
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
