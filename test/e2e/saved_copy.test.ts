@@ -6,12 +6,13 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { buildDisplay } from '../../scripts/build.mjs';
+import type { Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { SavedCopies, type CopyManifest } from '../../src/runtime/linux/browser/saved_copy.js';
 import { PermissionAction, type Frame, type View } from '../../src/toolkit/index.js';
-import { freePort, pngSize, waitUntil } from './harness.js';
+import { freePort, pngSize, startWorld, waitUntil, type Display, type World } from './harness.js';
 
 const frame = (body: View): Frame => ({
   background: 0xaaed5f00,
@@ -299,5 +300,82 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     assert.deepEqual(pngSize(shot), { width: 600, height: 800 });
     assert.deepEqual(await centre(rotated, shot), [200, 30, 40]);
     await site.up();
+  });
+});
+
+/** RGB at the middle of a PNG, decoded by `page`. */
+function middle(page: Page, png: Uint8Array): Promise<number[]> {
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = new OffscreenCanvas(img.width, img.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return [...ctx.getImageData(img.width >> 1, img.height >> 1, 1, 1).data].slice(0, 3);
+  }, Buffer.from(png).toString('base64'));
+}
+
+describe('a paired display that starts without its content server', { timeout: 180_000 }, () => {
+  let world: World;
+  let display: Display | null = null;
+  let site: Site;
+  let dataDir: string;
+
+  before(async () => {
+    world = await startWorld();
+    dataDir = join(world.tmp, 'data');
+    site = new Site(await freePort());
+    await site.up();
+  });
+  after(async () => {
+    await display?.stop();
+    await site.down();
+    await world.close();
+  });
+
+  async function upload(screenId: string): Promise<number[]> {
+    const before = world.sandbox.screenshots().length;
+    world.sandbox.command(screenId, 'screenshot');
+    const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'the upload', 30_000);
+    return middle(await display!.shell(), shot.bytes);
+  }
+
+  it('shows the copy, uploads it as the screenshot, takes the live page back, and forgets it on a reset', async () => {
+    display = await world.launch({ dataDir });
+    const hash = (await waitUntil(() => world.sandbox.waiting()[0], 'the code')).hash;
+    const { screenId } = world.sandbox.registerScreen(hash, 'Window');
+    await world.sandbox.waitForSubscription(world.sandbox.channelOf(screenId), 15_000);
+    const url = `${site.origin}/page`;
+    world.sandbox.assignContent(screenId, url);
+    const copy = join(dataDir, 'copy.json');
+    await waitUntil(() => readFile(copy, 'utf8').then((t) => t.includes(url)), 'the copy');
+    await display.stop();
+
+    await site.down();
+    display = await world.launch({ dataDir });
+    await display.waitForLine(/cannot be reached; showing its saved copy \(picture/);
+    assert.deepEqual(await upload(screenId), [200, 30, 40]);
+    assert.ok(!display.lines.some((l) => /chrome-error/.test(l)));
+
+    site.colour = 'rgb(20, 160, 60)';
+    await site.up();
+    await waitUntil(
+      async () =>
+        (await display!.contentPage(url)).evaluate(() => document.readyState === 'complete'),
+      'the live page',
+      20_000,
+    );
+    await waitUntil(
+      async () => (await upload(screenId))[1] === 160,
+      'the live page on the glass',
+      30_000,
+    );
+
+    world.sandbox.command(screenId, 'resetDevice');
+    await waitUntil(
+      async () => !(await readdir(dataDir)).some((n) => n.startsWith('copy.')),
+      'the copy removed',
+    );
   });
 });
