@@ -339,7 +339,7 @@ export class ChromiumRenderer implements Renderer {
     } catch (error) {
       printError(this.options.console, 'Could not open the shell page again: ', error);
     }
-    await page.close().catch(() => undefined);
+    void page.close().catch(() => undefined);
   }
 
   private browserGone(session: BrowserSession): void {

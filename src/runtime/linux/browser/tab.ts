@@ -150,8 +150,21 @@ export class ContentTab {
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
+  /** PNG of what the tab shows now; a page in the middle of a navigation is not waited for. */
   async screenshot(timeoutMs: number): Promise<Uint8Array> {
-    return new Uint8Array(await this.page.screenshot({ type: 'png', timeout: timeoutMs }));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the page gave no picture in time')), timeoutMs);
+    });
+    try {
+      const shot = (await Promise.race([
+        this.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        late,
+      ])) as { data: string };
+      return new Uint8Array(Buffer.from(shot.data, 'base64'));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The document as a single-file web archive (MHTML): no script, no canvas content. */

@@ -9,7 +9,7 @@ export const watchdogDefaults = {
 } as const;
 
 export interface WatchdogOptions {
-  /** Settles while the page's main thread runs; may never settle while it is stuck. */
+  /** Resolves while the page's main thread runs; may never settle while it is stuck. */
   probe(): Promise<unknown>;
   onHang(): void;
   /** Called after each answered probe. */
@@ -61,21 +61,23 @@ export class Watchdog {
   private async tick(): Promise<void> {
     this.timer = null;
     let expire: ReturnType<typeof setTimeout> | undefined;
-    const answered = await Promise.race([
+    // An error comes from the browser's side (a navigation under way, a closing target) and
+    // says nothing of the page's thread.
+    const outcome = await Promise.race([
       this.options.probe().then(
-        () => true,
-        () => true,
+        () => 'answer' as const,
+        () => 'error' as const,
       ),
-      new Promise<boolean>((resolve) => {
-        expire = setTimeout(() => resolve(false), this.timeoutMs);
+      new Promise<'miss'>((resolve) => {
+        expire = setTimeout(() => resolve('miss'), this.timeoutMs);
       }),
     ]);
     clearTimeout(expire);
     if (!this.running) return;
-    if (answered) {
+    if (outcome === 'answer') {
       this.missed = 0;
       this.options.onAnswer?.();
-    } else if (++this.missed >= this.misses) {
+    } else if (outcome === 'miss' && ++this.missed >= this.misses) {
       this.stop();
       this.options.onHang();
       return;

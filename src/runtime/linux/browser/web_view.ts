@@ -72,6 +72,7 @@ export class WebView implements TabEvents {
   private gone = false;
   private created = false;
   private everShown = false;
+  private waitingForBrowser = false;
   private lastTried: string | null;
   /** The content URL asked for, until its document has drawn. */
   private drawDue: string | null = null;
@@ -160,8 +161,9 @@ export class WebView implements TabEvents {
     this.shown = null;
   }
 
-  /** The browser has gone with every tab: the view waits for `reopen`. */
+  /** The browser has gone with every tab: the view waits for `reopenInBrowser`. */
   browserGone(): void {
+    this.waitingForBrowser = true;
     this.pending = null;
     this.shown = null;
     this.retiring = null;
@@ -171,7 +173,8 @@ export class WebView implements TabEvents {
 
   /** Opens the content afresh, in a new browser. */
   reopenInBrowser(): void {
-    if (this.gone || this.pending || this.replaceTimer !== null) return;
+    if (this.gone || !this.waitingForBrowser) return;
+    this.waitingForBrowser = false;
     this.replaceNow('relaunch', null);
   }
 
@@ -202,6 +205,9 @@ export class WebView implements TabEvents {
     if (url.startsWith('chrome-error:')) url = this.lastTried ?? url;
     else this.retry.reset();
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
+    if (tab === this.shown && tab.navigations >= recycleAfterNavigations) {
+      this.replace(tab, 'recycle');
+    }
   }
 
   networkFailed(tab: ContentTab, url: string): void {
@@ -214,10 +220,7 @@ export class WebView implements TabEvents {
   painted(tab: ContentTab): void {
     if (this.gone) return;
     if (tab === this.pending) void this.swapIn(tab).then(() => this.drewDue(tab));
-    else if (tab === this.reporting) {
-      this.drewDue(tab);
-      if (tab.navigations >= recycleAfterNavigations) this.replace(tab, 'recycle');
-    }
+    else if (tab === this.reporting) this.drewDue(tab);
   }
 
   /** The first document drawn after the app asked for a URL; reloads of it do not count. */
@@ -295,6 +298,7 @@ export class WebView implements TabEvents {
       if (!tab) return;
       if (saved) await tab.restoreSessionStorage(saved).catch(() => undefined);
       if (this.gone) return;
+      this.pending?.close();
       this.pending = tab;
       tab.bind(this);
       this.noteCreated();
