@@ -337,7 +337,7 @@ describe('a paired display that starts without its content server', { timeout: 1
   async function upload(screenId: string): Promise<number[]> {
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screenId, 'screenshot');
-    const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'the upload', 30_000);
+    const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'the upload', 10_000);
     return middle(await display!.shell(), shot.bytes);
   }
 

@@ -91,7 +91,7 @@ export class ChromiumRenderer implements Renderer {
           : Promise.resolve(),
       front: (view, tab) => this.frontContent(view, tab.page),
       cover: (view) => this.coverContent(view),
-      captureShell: () => this.keeper?.onGlass?.screenshot() ?? this.shellPicture(),
+      captureShell: () => this.glassPicture(),
       visibility: (view, visible) => {
         if (view === this.web) this.noteVisibility(visible);
       },
@@ -168,6 +168,22 @@ export class ChromiumRenderer implements Renderer {
   /** PNG of the shell page at the device pixel ratio; null while the content is on screen. */
   async captureShell(): Promise<Uint8Array | null> {
     if (this.web?.isShown) return null;
+    return this.shellPicture();
+  }
+
+  /** The saved copy while it is on the glass, else the shell. */
+  private async glassPicture(): Promise<Uint8Array | null> {
+    const copy = this.keeper?.onGlass;
+    if (copy) {
+      try {
+        return await copy.screenshot();
+      } catch (error) {
+        if (copy === this.keeper?.onGlass) throw error;
+      }
+      // The live page took the copy's place meanwhile.
+      const live = this.web?.glassTab;
+      if (live) return live.screenshot(5_000);
+    }
     return this.shellPicture();
   }
 
