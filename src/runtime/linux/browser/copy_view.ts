@@ -78,7 +78,9 @@ export class CopyView {
       )
       .catch(() => false);
     if (!decoded) throw new CopyWontOpenError('the picture will not open');
-    await this.painted();
+    await this.page
+      .evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      .catch(() => undefined);
   }
 
   private async drawArchive(path: string): Promise<void> {
@@ -94,14 +96,8 @@ export class CopyView {
       })
       .catch(() => false);
     if (!answer || !shown) throw new CopyWontOpenError('the archive will not open');
-    await this.painted();
-  }
-
-  /**
-   * A frame has been drawn with the copy: a capture waits for one. (A promise evaluated in an
-   * archive's page takes its renderer down.)
-   */
-  private async painted(): Promise<void> {
+    // A frame drawn: a capture waits for one. (A promise evaluated in an archive's page takes
+    // its renderer down, so no animation frame is asked for there.)
     await this.cdp
       .send('Page.captureScreenshot', { format: 'jpeg', quality: 1 })
       .catch(() => undefined);
