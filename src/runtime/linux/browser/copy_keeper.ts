@@ -27,6 +27,8 @@ export interface CopyKeeperOptions {
  */
 export class CopyKeeper {
   private shownCopy: CopyView | null = null;
+  /** The content view the copy on the glass stands in for. */
+  private shownFor: WebView | null = null;
   private showing: Promise<void> | null = null;
   private resave: { view: WebView; url: string; timer: ReturnType<typeof setInterval> } | null =
     null;
@@ -38,6 +40,11 @@ export class CopyKeeper {
   /** The copy on the glass, for a screenshot; null when none is. */
   get onGlass(): CopyView | null {
     return this.shownCopy;
+  }
+
+  /** The copy on the glass stands in for `view`. */
+  standsInFor(view: WebView): boolean {
+    return this.shownCopy !== null && this.shownFor === view;
   }
 
   /** `url` drew after a 2xx answer: its copy is saved now and while it stays on the glass. */
@@ -64,10 +71,12 @@ export class CopyKeeper {
     });
   }
 
-  /** A live page is in front of the copy now. */
-  covered(): void {
+  /** The shell or a live page of `view` is in front of the copy now. */
+  covered(view: WebView): void {
+    if (this.shownFor !== view) return;
     const copy = this.shownCopy;
     this.shownCopy = null;
+    this.shownFor = null;
     copy?.close();
   }
 
@@ -81,6 +90,7 @@ export class CopyKeeper {
   /** The browser has gone with the copy's tab. */
   browserGone(): void {
     this.shownCopy = null;
+    this.shownFor = null;
   }
 
   private stopResaving(): void {
@@ -142,9 +152,12 @@ export class CopyKeeper {
     }
     const before = this.shownCopy;
     this.shownCopy = drawn;
+    this.shownFor = view;
     before?.close();
     drawn.page.once('close', () => {
-      if (this.shownCopy === drawn) this.shownCopy = null;
+      if (this.shownCopy !== drawn) return;
+      this.shownCopy = null;
+      this.shownFor = null;
     });
     this.options.console.log(
       `${url} cannot be reached; showing its saved copy (${drawn.form}, saved ${copy.manifest.savedAt}).`,

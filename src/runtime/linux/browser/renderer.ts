@@ -144,7 +144,7 @@ export class ChromiumRenderer implements Renderer {
   /** The shell draws the new view, a frame passes, the shell comes to the front, the tab goes. */
   private async leaveContent(view: WebView): Promise<void> {
     const shell = this.shell;
-    if ((view.isShown || this.keeper?.onGlass) && shell) {
+    if ((view.isShown || this.keeper?.standsInFor(view)) && shell) {
       await this.drawn();
       await shell
         .evaluate(
@@ -158,7 +158,7 @@ export class ChromiumRenderer implements Renderer {
       if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
     }
     view.detach();
-    if (!this.web?.isShown) this.keeper?.covered();
+    this.keeper?.covered(view);
   }
 
   async hideSystemOverlays(): Promise<void> {
@@ -403,7 +403,7 @@ export class ChromiumRenderer implements Renderer {
   private async frontContent(view: WebView, page: Page): Promise<void> {
     if (view !== this.web) return;
     await page.bringToFront();
-    this.keeper?.covered();
+    this.keeper?.covered(view);
     // The shell draws the content view (its background) behind, for the moment a tab is lost.
     this.draw();
   }
