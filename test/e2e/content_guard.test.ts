@@ -168,7 +168,9 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const last = `${site.origin}/self?to=${to}&n=${to}`;
     await waitUntil(() => renderer.contentPage?.url() === last, 'the last page', 30_000);
     assert.notEqual(renderer.contentPage, first, 'a fresh tab');
-    await waitUntil(() => first.isClosed(), 'the old tab closed');
+    await waitUntil(() => first.isClosed(), 'the old tab closed', 30_000).catch((e: unknown) => {
+      throw new Error(`${String(e)}; the renderer said: ${lines.slice(-8).join(' | ')}`);
+    });
     // A fresh tab alone would have counted 21 documents at most.
     const seen = await renderer.contentPage!.evaluate(() => sessionStorage.getItem('seen'));
     assert.ok(Number(seen) > recycleAfterNavigations, `session storage carried over: ${seen}`);
@@ -183,6 +185,32 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     await rec.last.loadUrl(`${site.origin}/color?c=123456`);
     await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=123456`), 'a load');
     assert.equal(rec.controllers.length, 1);
+  });
+
+  it('draws the view afresh when the shell page stops answering', async () => {
+    renderer.render(
+      frame({
+        kind: 'pairing',
+        headline: [
+          { text: 'Code\n', size: 24 },
+          { text: 'HUNG1', size: 32 },
+        ],
+        panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
+      }),
+    );
+    const shell = renderer.shellPage!;
+    await waitUntil(
+      () => shell.evaluate(() => document.body.innerText.includes('HUNG1')),
+      'the code',
+    );
+    await shell.evaluate(() => void setTimeout(() => new Function('for (;;);')(), 10));
+    await waitUntil(() => renderer.shellPage !== shell, 'a fresh shell', 15_000);
+    await waitUntil(
+      () => renderer.shellPage!.evaluate(() => document.body.innerText.includes('HUNG1')),
+      'the code drawn again',
+    );
+    await waitUntil(() => shell.isClosed(), 'the hung shell closed');
+    assert.ok(lines.includes('The shell page stopped answering; drawing it afresh.'));
   });
 
   it('writes no download and is blocked by no print, dialog or beforeunload', async () => {

@@ -10,9 +10,9 @@ import { lockZoom, watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
 import type { SavedCopies } from './saved_copy.js';
-import type { TabOptions } from './tab.js';
+import type { ContentTab, TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
-import { Watchdog } from './watchdog.js';
+import { Watchdog, within } from './watchdog.js';
 import { WebView, type WebViewHost } from './web_view.js';
 
 export interface ChromiumRendererOptions {
@@ -41,6 +41,9 @@ export interface ChromiumRendererOptions {
   /** Where the copy of the content is kept; none: no copies. */
   copies?: SavedCopies;
 }
+
+/** The longest the shell is waited on for a draw. */
+const shellAnswerMs = 5_000;
 
 interface ShellWindow {
   display?: { render(frame: unknown): Promise<void> };
@@ -89,7 +92,7 @@ export class ChromiumRenderer implements Renderer {
         view === this.web
           ? this.grant.decide(this.contentCallbacks(), view.controller, url)
           : Promise.resolve(),
-      front: (view, tab) => this.frontContent(view, tab.page),
+      front: (view, tab) => this.frontContent(view, tab),
       cover: (view) => this.coverContent(view),
       captureShell: () => this.glassPicture(),
       visibility: (view, visible) => {
@@ -146,7 +149,7 @@ export class ChromiumRenderer implements Renderer {
     const shell = this.shell;
     if ((view.isShown || this.keeper?.standsInFor(view)) && shell) {
       await this.drawn();
-      await shell
+      const framePassed = shell
         .evaluate(
           () =>
             new Promise<void>((resolve) => {
@@ -155,7 +158,10 @@ export class ChromiumRenderer implements Renderer {
             }),
         )
         .catch(() => undefined);
+      await within(framePassed, shellAnswerMs, undefined);
       if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
+      // A content view that came back meanwhile keeps the glass.
+      await this.web?.glassPage?.bringToFront().catch(() => undefined);
     }
     view.detach();
     this.keeper?.covered(view);
@@ -400,9 +406,9 @@ export class ChromiumRenderer implements Renderer {
     return tabs.take();
   }
 
-  private async frontContent(view: WebView, page: Page): Promise<void> {
+  private async frontContent(view: WebView, tab: ContentTab): Promise<void> {
     if (view !== this.web) return;
-    await page.bringToFront();
+    await tab.front();
     this.keeper?.covered(view);
     // The shell draws the content view (its background) behind, for the moment a tab is lost.
     this.draw();
@@ -463,9 +469,11 @@ export class ChromiumRenderer implements Renderer {
         if (frame.body.kind === 'content' && !this.web?.isShown) continue;
         const plain: unknown = JSON.parse(JSON.stringify(frame));
         try {
-          await shell.evaluate(async (f) => {
+          // A shell that does not answer holds up no later draw; its watchdog replaces it.
+          const drawing = shell.evaluate(async (f) => {
             await (window as unknown as ShellWindow).display?.render(f);
           }, plain);
+          await within(drawing, shellAnswerMs, undefined);
         } catch (error) {
           if (shell === this.shell && !shell.isClosed() && !this.closing) {
             printError(this.options.console, 'Could not draw the view: ', error);

@@ -1,7 +1,7 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
-import { Watchdog, type WatchdogOptions } from './watchdog.js';
+import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
 /** Failures of a load that say the network or the server was not there. */
 const networkError =
@@ -146,25 +146,23 @@ export class ContentTab {
     this.sink = sink;
   }
 
+  /** Puts the tab on the glass; gives up waiting for Chromium's answer after `timeoutMs`. */
+  async front(timeoutMs = 5_000): Promise<void> {
+    await within(this.cdp.send('Page.bringToFront'), timeoutMs, undefined);
+  }
+
   navigate(url: string): void {
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
   /** PNG of what the tab shows now; a page in the middle of a navigation is not waited for. */
   async screenshot(timeoutMs: number): Promise<Uint8Array> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('the page gave no picture in time')), timeoutMs);
-    });
-    try {
-      const shot = (await Promise.race([
-        this.cdp.send('Page.captureScreenshot', { format: 'png' }),
-        late,
-      ])) as { data: string };
-      return new Uint8Array(Buffer.from(shot.data, 'base64'));
-    } finally {
-      clearTimeout(timer);
-    }
+    const shot = this.cdp.send('Page.captureScreenshot', { format: 'png' }) as Promise<{
+      data: string;
+    }>;
+    const taken = await within(shot, timeoutMs, null);
+    if (!taken) throw new Error('the page gave no picture in time');
+    return new Uint8Array(Buffer.from(taken.data, 'base64'));
   }
 
   /** The document as a single-file web archive (MHTML): no script, no canvas content. */
@@ -175,24 +173,27 @@ export class ContentTab {
     return data;
   }
 
-  /** The document's session storage; null when the page does not answer in time. */
+  /**
+   * The document's session storage, read in a world of the runtime's own so the page's
+   * scripts cannot change what is read; null when the page does not answer in time.
+   */
   async sessionStorage(timeoutMs = 1_000): Promise<SavedSession | null> {
-    const read = this.cdp
-      .send('Runtime.evaluate', {
+    const read = (async () => {
+      const world = (await this.cdp.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: runtimeWorld,
+      })) as { executionContextId: number };
+      const r = (await this.cdp.send('Runtime.evaluate', {
         expression:
           'JSON.stringify({ origin: location.origin, items: Object.entries(sessionStorage) })',
+        contextId: world.executionContextId,
         returnByValue: true,
-      })
-      .then((r: { result?: { value?: unknown } }) =>
-        typeof r.result?.value === 'string' ? (JSON.parse(r.result.value) as SavedSession) : null,
-      )
-      .catch(() => null);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), timeoutMs);
-    });
-    const saved = await Promise.race([read, late]);
-    clearTimeout(timer);
+      })) as { result?: { value?: unknown } };
+      return typeof r.result?.value === 'string'
+        ? (JSON.parse(r.result.value) as SavedSession)
+        : null;
+    })().catch(() => null);
+    const saved = await within(read, timeoutMs, null);
     return saved && saved.items.length > 0 ? saved : null;
   }
 

@@ -8,6 +8,19 @@ export const watchdogDefaults = {
   misses: 2,
 } as const;
 
+/** `work`'s value, or `fallback` once `ms` have passed without one; `work` is not cancelled. */
+export async function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface WatchdogOptions {
   /** Resolves while the page's main thread runs; may never settle while it is stuck. */
   probe(): Promise<unknown>;

@@ -15,6 +15,9 @@ export function assertViewable(url: string): void {
 /** A content tab is replaced by a fresh one after this many documents. */
 export const recycleAfterNavigations = 100;
 
+/** A tab loading off the glass is brought to the front this long after its load at the latest. */
+export const showAfterLoadMs = 10_000;
+
 /** A screenshot waits at most this long for a page on the glass that answers. */
 const screenshotWaitMs = 25_000;
 const screenshotAttemptMs = 5_000;
@@ -81,6 +84,7 @@ export class WebView implements TabEvents {
   private readonly retry: Backoff;
   private readonly reopen: Backoff;
   private glassWaiters: (() => void)[] = [];
+  private showTimer: ReturnType<typeof setTimeout> | null = null;
   /** Navigations run one after another; one that a later one replaced is dropped. */
   private navigations: Promise<void> = Promise.resolve();
   private latestNavigation = 0;
@@ -150,6 +154,8 @@ export class WebView implements TabEvents {
     this.cancelRetry();
     if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
     this.replaceTimer = null;
+    if (this.showTimer !== null) clearTimeout(this.showTimer);
+    this.showTimer = null;
     this.glassChanged();
   }
 
@@ -202,6 +208,7 @@ export class WebView implements TabEvents {
 
   loaded(tab: ContentTab, url: string): void {
     if (tab !== this.reporting || url === 'about:blank') return;
+    if (tab === this.pending) this.showLater(tab);
     if (url.startsWith('chrome-error:')) url = this.lastTried ?? url;
     else this.retry.reset();
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
@@ -323,6 +330,15 @@ export class WebView implements TabEvents {
       return null;
     }
     return tab;
+  }
+
+  /** A loaded page whose painted report never comes (a tab that draws nothing) is shown anyway. */
+  private showLater(tab: ContentTab): void {
+    if (this.showTimer !== null) clearTimeout(this.showTimer);
+    this.showTimer = setTimeout(() => {
+      this.showTimer = null;
+      if (!this.gone && tab === this.pending) void this.swapIn(tab);
+    }, showAfterLoadMs);
   }
 
   private async swapIn(tab: ContentTab): Promise<void> {
