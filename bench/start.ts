@@ -71,13 +71,11 @@ const spread = (xs: number[]) => {
 export async function measureStart(world: BenchWorld, runs: number): Promise<StartFigures> {
   const site = new StartSite();
   await site.up();
+  // Displays started before share this machine's device id and its waiting code.
+  await world.sandbox.reset();
   const dataDir = await world.newDataDir('start');
   const first = await world.display({ dataDir });
-  const code = await until(
-    () => world.sandbox.waiting().find((w) => !w.deviceId.startsWith('baseline'))?.hash,
-    'the code',
-    60_000,
-  );
+  const code = await until(() => world.sandbox.waiting()[0]?.hash, 'the code', 60_000);
   const screen = world.sandbox.registerScreen(code, 'Start');
   await world.sandbox.waitForSubscription(world.sandbox.channelOf(screen.screenId), 30_000);
   world.sandbox.assignContent(screen.screenId, site.url);
