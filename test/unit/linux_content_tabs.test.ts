@@ -285,6 +285,8 @@ describe('the content web view', () => {
 /** A page and its DevTools session, enough for a content tab to set itself up. */
 class FakePage {
   sent: { method: string; params: unknown }[] = [];
+  private closed = false;
+  private onClose: (() => void)[] = [];
   private readonly handlers = new Map<string, ((event: unknown) => void)[]>();
   private readonly cdp = {
     on: (method: string, handler: (event: unknown) => void) => {
@@ -293,6 +295,10 @@ class FakePage {
     once: () => undefined,
     send: async (method: string, params?: unknown) => {
       this.sent.push({ method, params });
+      if (method === 'Target.closeTarget') {
+        this.closed = true;
+        for (const f of this.onClose) f();
+      }
       if (method === 'Target.getTargetInfo') return { targetInfo: { targetId: 'main' } };
       if (method === 'Runtime.evaluate') return { result: { value: 0 } };
       return {};
@@ -304,6 +310,10 @@ class FakePage {
   on(): this {
     return this;
   }
+  once(event: string, f: () => void): this {
+    if (event === 'close') this.onClose.push(f);
+    return this;
+  }
   context() {
     return { newCDPSession: async () => this.cdp };
   }
@@ -311,7 +321,7 @@ class FakePage {
     return 'about:blank';
   }
   isClosed(): boolean {
-    return false;
+    return this.closed;
   }
 }
 

@@ -181,6 +181,7 @@ export class WebView implements TabEvents {
   reopenInBrowser(): void {
     if (this.gone || !this.waitingForBrowser) return;
     this.waitingForBrowser = false;
+    this.host.console.log(replacementLines.relaunch);
     this.replaceNow('relaunch', null);
   }
 
