@@ -30,8 +30,7 @@ export class CopyKeeper {
   /** The content view the copy on the glass stands in for. */
   private shownFor: WebView | null = null;
   private showing: Promise<void> | null = null;
-  private resave: { view: WebView; url: string; timer: ReturnType<typeof setInterval> } | null =
-    null;
+  private resaveTimer: ReturnType<typeof setInterval> | null = null;
   /** Rises when the content view is left: a save begun before then is dropped. */
   private epoch = 0;
 
@@ -59,7 +58,7 @@ export class CopyKeeper {
       }
     }, every);
     timer.unref();
-    this.resave = { view, url, timer };
+    this.resaveTimer = timer;
     void this.save(tab, url);
   }
 
@@ -94,8 +93,8 @@ export class CopyKeeper {
   }
 
   private stopResaving(): void {
-    if (this.resave) clearInterval(this.resave.timer);
-    this.resave = null;
+    if (this.resaveTimer !== null) clearInterval(this.resaveTimer);
+    this.resaveTimer = null;
   }
 
   private async save(tab: ContentTab, url: string): Promise<void> {

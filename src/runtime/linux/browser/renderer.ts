@@ -285,7 +285,7 @@ export class ChromiumRenderer implements Renderer {
     await page.close().catch(() => undefined);
     if (session !== this.session || this.closing) return;
     const web = this.web;
-    const glass = web?.glassPage ?? this.shell;
+    const glass = web?.glassPage ?? this.keeper?.onGlass?.page ?? this.shell;
     void glass?.bringToFront().catch(() => undefined);
     if (web && originOf(url)) {
       this.options.console.log(
@@ -357,7 +357,7 @@ export class ChromiumRenderer implements Renderer {
       this.owned.add(fresh);
       await this.openShell(fresh);
       await this.drawn();
-      if (!this.web?.isShown) await fresh.bringToFront();
+      if (!this.web?.isShown && !this.keeper?.onGlass) await fresh.bringToFront();
     } catch (error) {
       printError(this.options.console, 'Could not open the shell page again: ', error);
     }
