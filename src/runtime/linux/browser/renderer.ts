@@ -260,7 +260,9 @@ export class ChromiumRenderer implements Renderer {
       await session.context.close().catch(() => undefined);
       throw error;
     }
-    tabs.fill();
+    // At start the first views draw first; stored content takes a tab at once anyway.
+    if (this.lastFrame?.body.kind === 'content') tabs.fill();
+    else setTimeout(() => tabs.fill(), 2_000).unref();
     this.resolveLive(session);
     this.relaunch.started();
     try {
