@@ -531,4 +531,10 @@ function markdown(
   return `${lines.join('\n')}\n`;
 }
 
+// The fleet simulation takes the whole machine for minutes: it runs only when named.
+if (only?.includes('fleet')) {
+  const { runFleet } = await import('./fleet/run.js');
+  await runFleet();
+  if (only.length === 1) process.exit(0);
+}
 await main();

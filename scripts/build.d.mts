@@ -5,3 +5,4 @@ export function buildDisplay(options?: {
   trustedCaPem?: string;
 }): Promise<{ entry: string; shellDir: string }>;
 export function trustedCaFromEnv(env?: NodeJS.ProcessEnv): Promise<string | undefined>;
+export const REQUIRED_SETTINGS: readonly (readonly [key: string, variable: string])[];

@@ -31,7 +31,9 @@ export function settingsFromEnv(env = process.env) {
     pusherForceTLS: tls === undefined || tls === '' ? undefined : !/^(0|false|no|off)$/i.test(tls),
   };
   const given = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
-  const missing = REQUIRED.filter(([key]) => given[key] === undefined).map(([, name]) => name);
+  const missing = REQUIRED_SETTINGS.filter(([key]) => given[key] === undefined).map(
+    ([, name]) => name,
+  );
   if (Object.keys(given).length > 0 && missing.length > 0) {
     throw new TypeError(`a build for a server needs ${missing.join(', ')} as well`);
   }
@@ -52,7 +54,8 @@ export async function trustedCaFromEnv(env = process.env) {
   return pem;
 }
 
-const REQUIRED = [
+/** The settings a build for a server needs, with the variables that give them. */
+export const REQUIRED_SETTINGS = [
   ['apiHost', 'DISPLAY_API_HOST'],
   ['apiClientId', 'DISPLAY_API_CLIENT_ID'],
   ['apiClientSecret', 'DISPLAY_API_CLIENT_SECRET'],

@@ -16,6 +16,7 @@ import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';
 import type { LifecycleSource } from '../../src/platform/index.js';
 import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
+import { tcpReachable } from '../../src/runtime/linux/reachability.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import {
   CANARY_SECRET,
@@ -98,11 +99,17 @@ export class InProcessDisplay {
     let lifecycle: LifecycleSource | undefined;
     if (this.options.lifecycle) {
       this.lifecycle = new LinuxLifecycle({
-        endpoints: () => [
-          { host: '127.0.0.1', port: sandbox.apiPort },
-          { host: '127.0.0.1', port: sandbox.wsPort },
+        probe: async () =>
+          (
+            await Promise.all([
+              tcpReachable({ host: '127.0.0.1', port: sandbox.apiPort }),
+              tcpReachable({ host: '127.0.0.1', port: sandbox.wsPort }),
+            ])
+          ).every(Boolean),
+        probePeriodMs: [
+          this.options.lifecycle.probeIntervalMs,
+          this.options.lifecycle.probeIntervalMs,
         ],
-        probeIntervalMs: this.options.lifecycle.probeIntervalMs,
         coalesceMs: this.options.lifecycle.coalesceMs,
       });
       const source = this.lifecycle;

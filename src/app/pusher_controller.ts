@@ -10,8 +10,16 @@ import {
   toConnectionError,
   type ConnectionError,
 } from './realtime_errors.js';
+import { currentFields, frameText, withFrame } from './frame_text.js';
+import { ReconnectPolicy, type ReconnectPolicyOptions } from './reconnect_policy.js';
 
 export type { ConnectionError } from './realtime_errors.js';
+export { memberText, parseFrame, type FrameFields } from './frame_text.js';
+export {
+  ReconnectPolicy,
+  type RandomSource,
+  type ReconnectPolicyOptions,
+} from './reconnect_policy.js';
 
 // pusher-js's typings are not constructable under NodeNext (its issue 791).
 const Pusher = PusherModule as unknown as typeof PusherModule.default;
@@ -106,142 +114,12 @@ function toPusherJsOptions(o: PusherOptions): Options {
   };
 }
 
-// ---- raw frame text ----
-
-/** The members of a frame that handlers see, with `data` as its original text. */
-export interface FrameFields {
-  event: string | null;
-  channel: string | null;
-  data: string | null;
-  userId: string | null;
-}
+// Kept in a module without pusher-js, so the runtime's entry can use it before the app loads.
+export { realtimeUrl } from './realtime_url.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const stringOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/**
- * Reads a frame's members. A string `data` is its own text; any other value is given as the JSON
- * text it had in the frame. Null for a frame that is not a JSON object.
- */
-export function parseFrame(text: string): FrameFields | null {
-  let outer: unknown;
-  try {
-    outer = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(outer) || Array.isArray(outer)) return null;
-  const raw = outer.data;
-  let data: string | null;
-  if (typeof raw === 'string') data = raw;
-  else if (raw === undefined || raw === null) data = null;
-  else data = memberText(text, 'data') ?? JSON.stringify(raw);
-  return {
-    event: stringOrNull(outer.event),
-    channel: stringOrNull(outer.channel),
-    data,
-    userId: stringOrNull(outer.user_id),
-  };
-}
-
-const isJsonSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
-
-function skipSpace(s: string, i: number): number {
-  while (isJsonSpace(s[i])) i++;
-  return i;
-}
-
-/** End (exclusive) of the string literal starting at `i`, or -1. */
-function skipString(s: string, i: number): number {
-  for (i++; i < s.length; i++) {
-    if (s[i] === '\\') i++;
-    else if (s[i] === '"') return i + 1;
-  }
-  return -1;
-}
-
-/** End (exclusive) of the JSON value starting at `i`, or -1. */
-function skipValue(s: string, i: number): number {
-  const first = s[i];
-  if (first === '"') return skipString(s, i);
-  if (first === '{' || first === '[') {
-    let depth = 0;
-    while (i < s.length) {
-      const c = s[i];
-      if (c === '"') {
-        i = skipString(s, i);
-        if (i < 0) return -1;
-        continue;
-      }
-      if (c === '{' || c === '[') depth++;
-      else if (c === '}' || c === ']') {
-        depth--;
-        if (depth === 0) return i + 1;
-      }
-      i++;
-    }
-    return -1;
-  }
-  while (i < s.length && !isJsonSpace(s[i]) && s[i] !== ',' && s[i] !== '}' && s[i] !== ']') i++;
-  return i;
-}
-
-/**
- * The text of the top-level member `key` of the JSON object `json`, as written; the last one
- * when the key repeats (as `JSON.parse` reads it). Null when absent or `json` is not an object.
- */
-export function memberText(json: string, key: string): string | null {
-  let i = skipSpace(json, 0);
-  if (json[i] !== '{') return null;
-  i = skipSpace(json, i + 1);
-  if (json[i] === '}') return null;
-  let found: string | null = null;
-  for (;;) {
-    if (json[i] !== '"') return null;
-    const keyEnd = skipString(json, i);
-    if (keyEnd < 0) return null;
-    const name: unknown = JSON.parse(json.slice(i, keyEnd));
-    i = skipSpace(json, keyEnd);
-    if (json[i] !== ':') return null;
-    const start = skipSpace(json, i + 1);
-    const end = skipValue(json, start);
-    if (end <= start) return null;
-    if (name === key) found = json.slice(start, end);
-    i = skipSpace(json, end);
-    if (json[i] === '}') return found;
-    if (json[i] !== ',') return null;
-    i = skipSpace(json, i + 1);
-  }
-}
-
-/** The frame pusher-js is handling right now; it handles each frame synchronously. */
-interface FrameContext {
-  text: string;
-  fields?: FrameFields | null;
-}
-let currentFrame: FrameContext | null = null;
-
-function withFrame(text: string, run: () => void): void {
-  const previous = currentFrame;
-  currentFrame = { text };
-  try {
-    run();
-  } finally {
-    currentFrame = previous;
-  }
-}
-
-function currentFields(): FrameFields | null {
-  if (!currentFrame) return null;
-  if (currentFrame.fields === undefined) currentFrame.fields = parseFrame(currentFrame.text);
-  return currentFrame.fields;
-}
-
-function frameText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
-  return String(data);
-}
+// ---- raw frame text ----
 
 interface TappedSocket {
   onmessage: unknown;
@@ -253,8 +131,10 @@ interface TappedSocket {
 const CLOSING = 2;
 
 let tapInstalled = false;
+/** Set while a client's attempt runs pusher-js's `connect()`, which makes the socket inside it. */
+let connecting: ((socket: TappedSocket) => void) | null = null;
 
-/** Routes every socket pusher-js makes through the shared client, which reads each frame's text. */
+/** Hands every socket pusher-js makes to the client whose attempt made it, which reads each frame's text. */
 function installSocketTap(): void {
   if (tapInstalled) return;
   tapInstalled = true;
@@ -262,14 +142,14 @@ function installSocketTap(): void {
   const original = runtime.createWebSocket.bind(runtime);
   runtime.createWebSocket = (url: string) => {
     const socket = original(url);
-    if (shared instanceof PusherClient) shared.adoptSocket(socket as TappedSocket);
+    connecting?.(socket as TappedSocket);
     return socket;
   };
 }
 
 // ---- the client ----
 
-/** Timing of the wrapper's own reconnection: gaps grow from `baseMs` to `maxMs`. */
+/** A fixed, short reconnection timing for harnesses: gaps double from `baseMs` up to `maxMs`. */
 export interface ReconnectTiming {
   baseMs: number;
   maxMs: number;
@@ -279,9 +159,17 @@ export interface ReconnectTiming {
 
 let timingForTest: Partial<ReconnectTiming> | null = null;
 
-/** Shortens the reconnection timing of every client; null restores the real one. */
+/** Gives clients made without a policy of their own this fixed timing; null restores the real one. */
 export function setReconnectTimingForTest(timing: Partial<ReconnectTiming> | null): void {
   timingForTest = timing;
+}
+
+export interface PusherClientOptions {
+  /**
+   * Reconnection timing. The attempt cap and the longest gap default to the configuration's
+   * `maxReconnectionAttempts` and `maxReconnectGapInSeconds`.
+   */
+  reconnect?: ReconnectPolicyOptions;
 }
 
 const BACKLOG_LIMIT = 32;
@@ -337,8 +225,15 @@ export class PusherClient implements RealtimeClient {
   private epoch = 0;
   private attemptOpen = false;
   private ownDisconnect = false;
+  private ownConnect = false;
   private timer: { kind: 'attempt' | 'retry'; handle: Timer } | null = null;
   private feed: ((text: string) => boolean) | null = null;
+  /** The socket of the open connection, and the socket whose frame is being handled. */
+  private liveSocket: TappedSocket | null = null;
+  private frameSocket: TappedSocket | null = null;
+  private policyCache: { options: PusherOptions | null; policy: ReconnectPolicy } | null = null;
+
+  constructor(private readonly clientOptions: PusherClientOptions = {}) {}
 
   init(key: string, options: PusherOptions, enableLogging: boolean): void {
     setLogging(enableLogging);
@@ -377,11 +272,11 @@ export class PusherClient implements RealtimeClient {
 
   connect(): void {
     const pusher = this.pusher;
-    if (!pusher) return;
+    if (!pusher || pusher.connection.state === 'connected') return;
     // A connect request starts the count of failed attempts again; a pending retry keeps its time.
-    if (pusher.connection.state !== 'connected') this.failures = 0;
-    if (this.timer?.kind === 'retry') return;
-    pusher.connect();
+    this.failures = 0;
+    if (this.timer?.kind === 'retry' || this.attemptOpen) return;
+    this.attempt();
   }
 
   subscribe(channelName: string): ChannelHandle {
@@ -456,12 +351,18 @@ export class PusherClient implements RealtimeClient {
     this.retire();
   }
 
-  /** Called for every socket pusher-js makes while this is the shared client. */
+  /** Called for every socket pusher-js makes during one of this client's attempts. */
   adoptSocket(socket: TappedSocket): void {
     const epoch = this.epoch;
     let handler: ((event: { data: unknown }) => void) | null = null;
     const tapped = (event: { data: unknown }) => {
-      withFrame(frameText(event.data), () => handler?.(event));
+      const previous = this.frameSocket;
+      this.frameSocket = socket;
+      try {
+        withFrame(frameText(event.data), () => handler?.(event));
+      } finally {
+        this.frameSocket = previous;
+      }
     };
     Object.defineProperty(socket, 'onmessage', {
       configurable: true,
@@ -483,7 +384,12 @@ export class PusherClient implements RealtimeClient {
       if (socket.readyState < CLOSING) close(...args);
     };
     socket.addEventListener('close', () => {
-      if (epoch === this.epoch && this.attemptOpen) this.failSoon();
+      if (socket === this.liveSocket) {
+        this.liveSocket = null;
+        this.dropSoon();
+      } else if (epoch === this.epoch && this.attemptOpen) {
+        this.failSoon();
+      }
     });
   }
 
@@ -548,14 +454,22 @@ export class PusherClient implements RealtimeClient {
     this.stateSlot.emit({ previousState, currentState }, this.report);
     switch (currentState) {
       case 'connecting':
+        if (!this.ownConnect) {
+          // pusher-js retrying by itself: after a pong time-out, or from a retry timer that
+          // disconnect() did not cancel (a 4200 close sets two). The attempts are ours.
+          if (previousState === 'connected') this.dropSoon();
+          else this.cancelSoon();
+          break;
+        }
         this.epoch++;
         this.attemptOpen = true;
-        this.setTimer('attempt', this.timing().attemptTimeoutMs, () => this.attemptFailed());
+        this.setTimer('attempt', this.policy().attemptTimeoutMs, () => this.attemptFailed());
         break;
       case 'connected':
         this.epoch++;
         this.attemptOpen = false;
         this.failures = 0;
+        this.liveSocket = this.frameSocket;
         this.clearTimer();
         break;
       case 'unavailable':
@@ -563,8 +477,8 @@ export class PusherClient implements RealtimeClient {
         if (this.attemptOpen) this.failSoon();
         break;
       case 'disconnected':
-        // pusher-js gave up on its own (a refusing close code): one more failed attempt.
-        if (!this.ownDisconnect) this.failSoon();
+        // pusher-js gave up on an attempt by itself (a refusing close code): it failed.
+        if (!this.ownDisconnect && this.attemptOpen) this.failSoon();
         break;
     }
   }
@@ -577,6 +491,34 @@ export class PusherClient implements RealtimeClient {
     });
   }
 
+  /**
+   * The open connection was lost. Once pusher-js has handled that (and set up its own retry),
+   * cancel its retry and schedule the first attempt of a new run.
+   */
+  private dropSoon(): void {
+    const epoch = ++this.epoch;
+    queueMicrotask(() => {
+      const pusher = this.pusher;
+      if (epoch !== this.epoch || !pusher) return;
+      this.epoch++;
+      this.failures = 0;
+      this.liveSocket = null;
+      this.clearTimer();
+      if (pusher.connection.state !== 'disconnected') this.disconnectOwn(pusher);
+      this.setTimer('retry', this.policy().firstDelay(), () => this.attempt());
+    });
+  }
+
+  /** Stops a connection pusher-js started by itself, keeping the wrapper's own schedule. */
+  private cancelSoon(): void {
+    queueMicrotask(() => {
+      const pusher = this.pusher;
+      if (pusher && !this.attemptOpen && pusher.connection.state !== 'disconnected') {
+        this.disconnectOwn(pusher);
+      }
+    });
+  }
+
   private attemptFailed(): void {
     const pusher = this.pusher;
     if (!pusher) return;
@@ -585,11 +527,23 @@ export class PusherClient implements RealtimeClient {
     this.clearTimer();
     this.failures++;
     if (pusher.connection.state !== 'disconnected') this.disconnectOwn(pusher);
-    const limit = this.options?.maxReconnectionAttempts ?? 6;
-    if (this.failures >= limit) return;
-    const { baseMs, maxMs } = this.timing();
-    const gap = Math.min(baseMs * 2 ** (this.failures - 1), maxMs);
-    this.setTimer('retry', gap, () => this.pusher?.connect());
+    const gap = this.policy().retryDelay(this.failures);
+    if (gap !== null) this.setTimer('retry', gap, () => this.attempt());
+  }
+
+  /** One attempt: pusher-js connects, and the socket it makes is handed to this client. */
+  private attempt(): void {
+    const pusher = this.pusher;
+    if (!pusher) return;
+    const outer = connecting;
+    connecting = (socket) => this.adoptSocket(socket);
+    this.ownConnect = true;
+    try {
+      pusher.connect();
+    } finally {
+      this.ownConnect = false;
+      connecting = outer;
+    }
   }
 
   private disconnectOwn(pusher: PusherJs): void {
@@ -606,6 +560,7 @@ export class PusherClient implements RealtimeClient {
     this.epoch++;
     this.attemptOpen = false;
     this.failures = 0;
+    this.liveSocket = null;
     const pusher = this.pusher;
     if (!pusher) return;
     this.pusher = null;
@@ -616,14 +571,33 @@ export class PusherClient implements RealtimeClient {
     if (index >= 0) Pusher.instances.splice(index, 1);
   }
 
-  private timing(): ReconnectTiming {
-    const maxGapSeconds = this.options?.maxReconnectGapInSeconds ?? 30;
-    return {
-      baseMs: 1000,
-      maxMs: maxGapSeconds * 1000,
-      attemptTimeoutMs: 10_000,
-      ...timingForTest,
-    };
+  private policy(): ReconnectPolicy {
+    const own = this.clientOptions.reconnect;
+    if (!own && timingForTest) {
+      const o = this.options;
+      return ReconnectPolicy.doubling({
+        baseMs: 1_000,
+        maxMs: (o?.maxReconnectGapInSeconds ?? 30) * 1000,
+        maxAttempts: o?.maxReconnectionAttempts ?? 6,
+        ...timingForTest,
+      });
+    }
+    if (this.policyCache?.options !== this.options) {
+      const o = this.options;
+      this.policyCache = {
+        options: o,
+        policy: new ReconnectPolicy({
+          ...(o
+            ? {
+                maxAttempts: o.maxReconnectionAttempts,
+                maxGapMs: o.maxReconnectGapInSeconds * 1000,
+              }
+            : {}),
+          ...own,
+        }),
+      };
+    }
+    return this.policyCache.policy;
   }
 
   private setTimer(kind: 'attempt' | 'retry', ms: number, fire: () => void): void {

@@ -17,6 +17,18 @@ export interface RealtimeOptions {
   tls: { cert: string; key: string } | null;
   /** Called after anything observable changed (connections, subscriptions). */
   onChange: () => void;
+  /** Called for every WebSocket upgrade request, before it is answered. */
+  onUpgrade?: () => void;
+}
+
+/** A fault that holds until turned off (`true`), or for a time from now. */
+export type FaultWindow = boolean | { forMs: number };
+
+/** The monotonic time a fault given as `window` ends; 0 when it is off. */
+export function faultEnd(window: FaultWindow): number {
+  if (window === true) return Infinity;
+  if (window === false) return 0;
+  return performance.now() + window.forMs;
 }
 
 interface Client {
@@ -36,6 +48,7 @@ export class RealtimeServer {
   #port = 0;
   #refused = false;
   #opened = 0;
+  #handshakeFailsUntil = 0;
   badHandshake = false;
 
   constructor(opts: RealtimeOptions) {
@@ -119,8 +132,20 @@ export class RealtimeServer {
     }
   }
 
+  /** While on, TCP (and TLS) connections are taken but every WebSocket upgrade is answered 503. */
+  failHandshake(window: FaultWindow): void {
+    this.#handshakeFailsUntil = faultEnd(window);
+  }
+
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
+    this.#opts.onUpgrade?.();
+    if (performance.now() < this.#handshakeFailsUntil) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     const path = (req.url ?? '').split('?')[0] ?? '';
     const match = /^\/app\/([^/]+)$/.exec(path);
     if (!match) {

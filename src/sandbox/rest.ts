@@ -58,6 +58,8 @@ const fail = (status: number, message: string): Reply => ({
  */
 export class RestApi {
   readonly answers = new AnswerBook();
+  /** Until this monotonic time every request is answered 503; see `Sandbox.failApi`. */
+  failsUntil = 0;
   readonly #opts: RestOptions;
   readonly #tokens = new Set<string>();
   #requests: RecordedRequest[] = [];
@@ -127,6 +129,10 @@ export class RestApi {
     }
     this.#record(rec);
 
+    if (performance.now() < this.failsUntil) {
+      this.#send(res, rec, fail(503, 'Service unavailable.'));
+      return;
+    }
     const injected = this.answers.take(rec.method, target);
     if (injected?.delayMs) await sleep(injected.delayMs);
     if (injected?.hangUp) {

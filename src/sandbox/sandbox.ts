@@ -9,7 +9,7 @@ import { loopbackCertificate } from './cert.js';
 import { ConsoleRoutes } from './console_page.js';
 import { SandboxError, SandboxTimeoutError } from './errors.js';
 import { listen, shut } from './listen.js';
-import { RealtimeServer } from './realtime.js';
+import { RealtimeServer, faultEnd, type FaultWindow } from './realtime.js';
 import {
   Registry,
   type LogEntry,
@@ -23,6 +23,7 @@ import { StateFile } from './state_file.js';
 export type { Answer, TargetMatcher } from './answers.js';
 export type { FormPart } from './body.js';
 export type { RecordedRequest } from './rest.js';
+export type { FaultWindow } from './realtime.js';
 export type { LogEntry, Screen, Screenshot, WaitingDisplay } from './registry.js';
 
 /** What `npm run sandbox` uses, and what a display build without settings expects. */
@@ -93,6 +94,7 @@ export class Sandbox {
   #apiPort = 0;
   #apiRefused = false;
   #started = false;
+  readonly #traffic = new EventEmitter();
 
   constructor(options: SandboxOptions = {}) {
     const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
@@ -129,6 +131,7 @@ export class Sandbox {
       activityTimeoutSec: this.#opts.activityTimeoutSec,
       tls: this.#opts.tls ? cert : null,
       onChange: () => this.#changed(),
+      onUpgrade: () => this.#traffic.emit('arrival', 'realtime'),
     });
     try {
       this.#apiPort = await listen(api, this.#opts.apiPort);
@@ -161,6 +164,8 @@ export class Sandbox {
     await this.refuseApi(false);
     await this.refuseRealtime(false);
     this.badHandshake(false);
+    this.failRealtimeHandshake(false);
+    this.failApi(false);
     this.#changed();
   }
 
@@ -257,6 +262,14 @@ export class Sandbox {
     else await listen(this.#api, this.#apiPort);
   }
 
+  /**
+   * On: every API request is answered 503 with the error envelope (and still recorded), for
+   * `forMs` when given, else until turned off.
+   */
+  failApi(window: FaultWindow = true): void {
+    this.#rest.failsUntil = faultEnd(window);
+  }
+
   /** A token the authenticated paths accept, for a display that should start with one. */
   issueToken(): string {
     return this.#rest.issueToken();
@@ -300,6 +313,19 @@ export class Sandbox {
   /** On: the realtime port refuses connections (open ones are cut). Off: it listens again. */
   async refuseRealtime(on: boolean): Promise<void> {
     await this.#realtime?.refuse(on);
+  }
+
+  /**
+   * On: the realtime port takes TCP and TLS connections but answers every WebSocket upgrade
+   * with 503, for `forMs` when given, else until turned off.
+   */
+  failRealtimeHandshake(window: FaultWindow = true): void {
+    this.#rt().failHandshake(window);
+  }
+
+  /** Calls `listener` as each realtime upgrade request or API request arrives. */
+  onArrival(listener: (kind: 'realtime' | 'api') => void): void {
+    this.#traffic.on('arrival', listener);
   }
 
   /** On: new connections get a connection_established without activity_timeout. */
@@ -424,7 +450,9 @@ export class Sandbox {
       res.end('{"success":false,"message":"Internal error.","data":null}');
     };
     try {
-      const handling = (req.url ?? '').startsWith('/api/')
+      const api = (req.url ?? '').startsWith('/api/');
+      if (api) this.#traffic.emit('arrival', 'api');
+      const handling = api
         ? this.#rest.handle(req, res)
         : this.#consoleRoutes!.handle(req, res, this.#apiPort);
       handling.catch(fail);

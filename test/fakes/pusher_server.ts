@@ -20,6 +20,8 @@ export class PusherTestServer {
   attempts: number[] = [];
   /** Channel names of every subscribe request, in arrival order. */
   subscribes: string[] = [];
+  /** False: pings go unanswered, as on a connection that died without a close. */
+  answerPings = true;
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<WebSocket>();
@@ -55,6 +57,7 @@ export class PusherTestServer {
 
   reset(): void {
     this.mode = 'normal';
+    this.answerPings = true;
     this.attempts = [];
     this.subscribes = [];
     this.dropAll();
@@ -112,7 +115,7 @@ export class PusherTestServer {
         return;
       }
       if (message.event === 'pusher:ping') {
-        ws.send(JSON.stringify({ event: 'pusher:pong', data: '{}' }));
+        if (this.answerPings) ws.send(JSON.stringify({ event: 'pusher:pong', data: '{}' }));
       } else if (
         message.event === 'pusher:subscribe' &&
         typeof message.data?.channel === 'string'

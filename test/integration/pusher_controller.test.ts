@@ -1,12 +1,14 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  PusherClient,
+  buildPusherOptions,
   getPusherInstance,
   resetPusherForTest,
+  setPusherInstanceForTest,
   setReconnectTimingForTest,
   type ConnectionError,
   type ConnectionStateChange,
-  type PusherClient,
   type RealtimeEvent,
 } from '../../src/app/pusher_controller.js';
 import { installSettings } from '../../src/app/settings.js';
@@ -322,5 +324,106 @@ describe('reconnection', () => {
       errors.some((e) => e.code === 1006 && e.message === null),
       'the drop was reported',
     );
+  });
+});
+
+describe('reconnection after a drop', () => {
+  /** The shared client with its own policy: 1.3 s to the first attempt, then 100 ms gaps. */
+  function startOwn(): PusherClient {
+    setPusherInstanceForTest(
+      new PusherClient({
+        reconnect: {
+          firstMs: [800, 1_800],
+          delaysMs: [100],
+          spread: [1, 1],
+          random: () => 0.5,
+          attemptTimeoutMs: 300,
+        },
+      }),
+    );
+    return start();
+  }
+
+  const drops: [string, () => void][] = [
+    ['a cut connection (1006)', () => server.dropAll()],
+    ['a close pusher-js retries at once (4200)', () => server.closeAll(4200)],
+    ['a normal close (1000)', () => server.closeAll(1000)],
+  ];
+  for (const [what, drop] of drops) {
+    test(`after ${what} only the wrapper's attempt comes, after the drawn pause`, async () => {
+      const client = startOwn();
+      await listen(client, 'c', 'e');
+      server.attempts = [];
+      server.subscribes = [];
+      const droppedAt = Date.now();
+      drop();
+      await waitUntil(() => server.subscribes.includes('c'), 'subscribed again', 4_000);
+      const after = server.attempts.map((t) => t - droppedAt);
+      assert.equal(after.length, 1, `attempts at ${after.join(', ')} ms`);
+      assert.ok(after[0]! >= 1_250 && after[0]! < 1_800, `first attempt at ${after[0]} ms`);
+      assert.ok(transitions().includes('connected>disconnected'), 'pusher-js was stopped');
+    });
+  }
+
+  test("after a pong time-out pusher-js reaches no server before the wrapper's attempt", async () => {
+    const client = new PusherClient({
+      reconnect: { firstMs: [1_300, 1_300], delaysMs: [100], attemptTimeoutMs: 300 },
+    });
+    setPusherInstanceForTest(client);
+    client.onConnectionStateChange((change) => changes.push(change));
+    client.init(
+      '0123456789abcdef0123',
+      { ...buildPusherOptions(), activityTimeout: 150, pongTimeout: 150 },
+      false,
+    );
+    client.connect();
+    await waitUntil(connected(client), 'connected');
+    server.answerPings = false;
+    server.attempts = [];
+    await waitUntil(() => transitions().includes('connected>connecting'), 'the pong time-out');
+    const timedOutAt = Date.now();
+    server.answerPings = true;
+    await waitUntil(() => server.attempts.length >= 1, 'an attempt', 4_000);
+    const after = server.attempts[0]! - timedOutAt;
+    assert.ok(after >= 1_250, `first attempt ${after} ms after the time-out`);
+    await waitUntil(connected(client), 'connected again');
+    assert.equal(server.attempts.length, 1);
+  });
+
+  test('a server that fails the handshake gets six attempts at the policy gaps, then none', async () => {
+    const client = startOwn();
+    await waitUntil(connected(client), 'connected');
+    server.mode = 'refuse';
+    server.attempts = [];
+    const droppedAt = Date.now();
+    server.dropAll();
+    await waitUntil(() => server.attempts.length >= 6, 'six attempts', 5_000);
+    await pause(600);
+    const after = server.attempts.map((t) => t - droppedAt);
+    assert.equal(after.length, 6, `attempts at ${after.join(', ')} ms`);
+    assert.ok(after[0]! >= 1_250, `first at ${after[0]} ms`);
+    assert.ok(after.at(-1)! - after[0]! < 1_000, 'then the short gaps');
+    assert.equal(client.connectionState, 'disconnected');
+  });
+});
+
+describe('several clients in one process', () => {
+  test('each reads the frame text of its own sockets', async () => {
+    const clients = [new PusherClient(), new PusherClient()];
+    try {
+      const seen: string[][] = [[], []];
+      clients.forEach((client, i) => {
+        client.init('0123456789abcdef0123', buildPusherOptions(), false);
+        client.connect();
+        client.subscribe(`c${i}`).bind('e', (event) => void seen[i]!.push(String(event.data)));
+      });
+      await waitUntil(() => server.subscribes.length === 2, 'both subscribed');
+      server.sendRaw('c0', '{"event":"e","channel":"c0","data":{"v": 1.0}}');
+      server.sendRaw('c1', '{"event":"e","channel":"c1","data":{"w":  2.50}}');
+      await waitUntil(() => seen.every((s) => s.length === 1), 'both events');
+      assert.deepEqual(seen, [['{"v": 1.0}'], ['{"w":  2.50}']]);
+    } finally {
+      for (const client of clients) client.dispose();
+    }
   });
 });

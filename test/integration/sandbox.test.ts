@@ -381,6 +381,42 @@ describe('realtime', () => {
     assert.equal('activity_timeout' in JSON.parse(badHello.data as string), false);
   });
 
+  test('timed faults: a failing handshake over an open port, and a 503 API, end by themselves', async () => {
+    const arrivals: string[] = [];
+    sb.onArrival((kind) => arrivals.push(kind));
+    const url = `ws://localhost:${sb.wsPort}/app/0123456789abcdef0123`;
+    const upgrade = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.on('error', () => undefined);
+        ws.once('open', () => {
+          ws.terminate();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          ws.terminate();
+          resolve(res.statusCode ?? 0);
+        });
+      });
+    sb.failRealtimeHandshake({ forMs: 300 });
+    sb.failApi({ forMs: 300 });
+    assert.equal(await upgrade(), 503);
+    const failed = await api.post('screen-hashes', { deviceId: 'dev-1' });
+    assert.equal(failed.status, 503);
+    assert.equal((failed.data as { success: boolean }).success, false);
+    assert.equal(sb.requestsTo('POST', 'screen-hashes').at(-1)?.status, 503, 'still recorded');
+    await new Promise((r) => setTimeout(r, 350));
+    assert.equal(await upgrade(), 101);
+    assert.equal((await api.post('screen-hashes', { deviceId: 'dev-1' })).status, 200);
+    assert.deepEqual(arrivals, ['realtime', 'api', 'realtime', 'api']);
+
+    sb.failApi();
+    sb.failRealtimeHandshake();
+    await sb.reset();
+    assert.equal(await upgrade(), 101, 'reset ends the faults');
+    assert.equal((await api.post('screen-hashes', { deviceId: 'dev-1' })).status, 200);
+  });
+
   test('wss with the sandbox CA', async () => {
     const secure = new Sandbox({ apiPort: 0, wsPort: 0 });
     await secure.start();

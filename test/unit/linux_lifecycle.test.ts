@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
 import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
-import type { Endpoint } from '../../src/runtime/linux/reachability.js';
 import type { AppLifecycleState } from '../../src/toolkit/index.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -14,20 +13,16 @@ afterEach(() => {
 /** A lifecycle with fast timers, a settable wall clock and a probe whose answer the test sets. */
 function rig(coalesceMs = 40) {
   const clock = { wall: 1_000_000, mono: 0 };
-  const probe = { up: true, calls: [] as Endpoint[] };
+  const probe = { up: true, calls: 0 };
   const reports: AppLifecycleState[] = [];
-  const endpoints = [
-    { host: 'api.example', port: 443 },
-    { host: 'ws.example', port: 443 },
-  ];
   const lifecycle = new LinuxLifecycle({
-    endpoints: () => endpoints,
-    probe: async (e) => {
-      probe.calls.push(e);
+    probe: async () => {
+      probe.calls++;
       return probe.up;
     },
-    probeIntervalMs: 15,
+    probePeriodMs: [15, 15],
     coalesceMs,
+    outageSpreadMs: [0, 0],
     clockCheckMs: 10,
     suspendThresholdMs: 5_000,
     now: () => clock.wall,
@@ -46,7 +41,7 @@ describe('Linux lifecycle reports', () => {
     lifecycle.noteConsoleLine(line('connecting', 'connected'));
     await sleep(120);
     assert.deepEqual(reports, ['resumed']);
-    assert.equal(probe.calls.length, 0);
+    assert.equal(probe.calls, 0);
     lifecycle.stop();
   });
 
@@ -85,12 +80,8 @@ describe('Linux lifecycle reports', () => {
     probe.up = false;
     lifecycle.noteConsoleLine(line('connecting', 'unavailable'));
     await sleep(70);
-    const failing = probe.calls.length;
-    assert.ok(failing >= 4, `probes both servers while down (${failing})`);
-    assert.deepEqual(
-      new Set(probe.calls.map((e) => e.host)),
-      new Set(['api.example', 'ws.example']),
-    );
+    const failing = probe.calls;
+    assert.ok(failing >= 2, `probes while down (${failing})`);
     assert.deepEqual(reports, ['resumed']);
 
     probe.up = true;
@@ -98,9 +89,9 @@ describe('Linux lifecycle reports', () => {
     assert.deepEqual(reports, ['resumed', 'resumed'], 'one report while the client is still down');
 
     lifecycle.noteConsoleLine(line('connecting', 'connected'));
-    const settled = probe.calls.length;
+    const settled = probe.calls;
     await sleep(60);
-    assert.equal(probe.calls.length, settled, 'no probes once connected');
+    assert.equal(probe.calls, settled, 'no probes once connected');
     lifecycle.stop();
   });
 
@@ -109,7 +100,7 @@ describe('Linux lifecycle reports', () => {
     await sleep(5);
     lifecycle.noteConsoleLine('Unhandled error: AxiosError: connect ECONNREFUSED 127.0.0.1:443');
     await sleep(60);
-    assert.equal(probe.calls.length, 2);
+    assert.equal(probe.calls, 1);
     assert.equal(lifecycle.probingOutage, false);
     assert.deepEqual(reports, ['resumed']);
     lifecycle.stop();
@@ -128,7 +119,7 @@ describe('Linux lifecycle reports', () => {
       assert.equal(lifecycle.probingOutage, false, text);
     }
     await sleep(40);
-    assert.equal(probe.calls.length, 0);
+    assert.equal(probe.calls, 0);
     lifecycle.noteConsoleLine(line('connected', 'disconnected'));
     assert.equal(lifecycle.probingOutage, true);
     lifecycle.stop();
@@ -145,7 +136,7 @@ describe('Linux lifecycle reports', () => {
       lifecycle.noteConsoleLine(line('connecting', 'unavailable'));
     }
     await sleep(40);
-    assert.ok(probe.calls.length >= 8, `kept probing (${probe.calls.length})`);
+    assert.ok(probe.calls >= 4, `kept probing (${probe.calls})`);
     assert.deepEqual(reports, ['resumed', 'resumed']);
 
     // A failed probe re-arms: the servers coming back is news again.
@@ -167,8 +158,75 @@ describe('Linux lifecycle reports', () => {
     // After the resume the client finds its socket dead; the servers answer at the next probe.
     lifecycle.noteConsoleLine(line('connected', 'disconnected'));
     await sleep(80);
-    assert.ok(probe.calls.length >= 2);
+    assert.ok(probe.calls >= 2);
     assert.deepEqual(reports, ['resumed', 'resumed']);
     lifecycle.stop();
+  });
+});
+
+describe('Linux lifecycle timing a fleet shares', () => {
+  /** The default timings, on mocked timers, with every random draw `r`. */
+  function mocked(r: number) {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    const probe = { up: false, calls: 0 };
+    const reports: AppLifecycleState[] = [];
+    const lifecycle = new LinuxLifecycle({
+      probe: async () => {
+        probe.calls++;
+        return probe.up;
+      },
+      random: () => r,
+      now: () => 0,
+      monotonic: () => 0,
+    });
+    lifecycle.start((s) => reports.push(s));
+    running.push(lifecycle);
+    mock.timers.tick(1);
+    return { lifecycle, probe, reports };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  afterEach(() => mock.timers.reset());
+
+  for (const r of [0, 0.5, 0.999]) {
+    it(`probes 20–30 s apart and reports the end of an outage 2–7 s after the probe (draw ${r})`, async () => {
+      const { lifecycle, probe, reports } = mocked(r);
+      const periodMs = 20_000 + 10_000 * r;
+      const spreadMs = 2_000 + 5_000 * r;
+      lifecycle.noteConsoleLine(line('connected', 'disconnected'));
+      mock.timers.tick(periodMs - 1);
+      assert.equal(probe.calls, 0);
+      mock.timers.tick(1);
+      assert.equal(probe.calls, 1);
+      await settle();
+      mock.timers.tick(periodMs - 1);
+      assert.equal(probe.calls, 1, 'the next probe waits a whole period');
+      probe.up = true;
+      mock.timers.tick(1);
+      assert.equal(probe.calls, 2);
+      await settle();
+      mock.timers.tick(spreadMs - 1);
+      assert.deepEqual(reports, ['resumed']);
+      mock.timers.tick(1);
+      assert.deepEqual(reports, ['resumed', 'resumed']);
+    });
+  }
+
+  it('a return to the foreground replaces a waiting end-of-outage report and keeps its own timing', async () => {
+    const { lifecycle, probe, reports } = mocked(0.999);
+    lifecycle.noteConsoleLine(line('connected', 'disconnected'));
+    mock.timers.tick(29_990);
+    await settle();
+    probe.up = true;
+    mock.timers.tick(29_990);
+    await settle();
+    mock.timers.tick(1_000);
+    lifecycle.noteVisibility(false);
+    lifecycle.noteVisibility(true);
+    mock.timers.tick(2_000);
+    assert.deepEqual(reports, ['resumed', 'resumed']);
+    mock.timers.tick(10_000);
+    assert.deepEqual(reports, ['resumed', 'resumed'], 'the app gets one');
   });
 });

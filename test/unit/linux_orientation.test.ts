@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   RETRY_AFTER_MS,
@@ -102,6 +104,32 @@ describe('orientation', () => {
       'wlr-randr',
       'wlr-randr --output HDMI-A-1 --transform 270',
     ]);
+  });
+
+  it('says once that rotation is unsupported under a Wayland compositor that cannot turn outputs', async () => {
+    // wlr-randr as it answers under cage 0.1.
+    await writeFile(
+      join(tools.dir, 'wlr-randr'),
+      `#!/bin/sh\necho wlr-randr >> '${tools.log}'\necho "compositor doesn't support wlr-output-management-unstable-v1" >&2\nexit 1\n`,
+    );
+    const cage = control({ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' });
+    for (const o of ['portraitUp', 'landscapeLeft', 'portraitDown'] as const) {
+      await cage.setPreferredOrientations([o]);
+    }
+    assert.deepEqual(await tools.calls(), ['wlr-randr'], 'asked once, never xrandr on Xwayland');
+    assert.deepEqual(console.lines, [
+      'Screen rotation is unsupported here: the Wayland compositor has no output management (cage turns the screen at start only, with -r).',
+    ]);
+
+    await rm(join(tools.dir, 'wlr-randr'));
+    await tools.clearCalls();
+    console.clear();
+    const noTool = control({ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' });
+    await noTool.setPreferredOrientations(['portraitUp']);
+    await noTool.setPreferredOrientations(['landscapeLeft']);
+    assert.deepEqual(await tools.calls(), [], 'Xwayland is no place for xrandr');
+    assert.equal(console.lines.length, 1);
+    assert.match(console.lines[0]!, /unsupported/);
   });
 
   it('says once that rotation is unsupported without a display server', async () => {

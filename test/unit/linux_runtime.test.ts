@@ -11,7 +11,7 @@ import {
   screenChange,
 } from '../../src/runtime/linux/browser/chromium.js';
 import { createConsole, printError } from '../../src/runtime/linux/console.js';
-import { parseFlags, serverEndpoints } from '../../src/runtime/linux/main.js';
+import { parseFlags, serviceTargets } from '../../src/runtime/linux/main.js';
 import { StandingGrant } from '../../src/runtime/linux/browser/permissions.js';
 import { endpointOf } from '../../src/runtime/linux/reachability.js';
 import { consoleLevel } from '../../src/runtime/linux/browser/web_view.js';
@@ -206,6 +206,8 @@ describe('runtime options', () => {
           '/opt/c',
           '--data-dir',
           '/d',
+          '--socket-dir',
+          '/run/signage-display',
           '--headless',
           '--devtools-port',
           '9222',
@@ -217,6 +219,7 @@ describe('runtime options', () => {
       {
         chromium: '/opt/c',
         dataDir: '/d',
+        socketDir: '/run/signage-display',
         headless: true,
         devtoolsPort: 9222,
         windowSize: { width: 1080, height: 1920 },
@@ -275,10 +278,11 @@ describe('runtime options', () => {
       [80, 443, true],
       'a real build keeps the fixed realtime transport',
     );
-    assert.deepEqual(serverEndpoints(sandboxSettings), [
-      { host: 'localhost', port: 47801 },
-      { host: 'localhost', port: 47802 },
-    ]);
+    assert.deepEqual(serviceTargets(sandboxSettings), {
+      realtimeUrl:
+        'wss://localhost:47802/app/0123456789abcdef0123?protocol=7&client=js&version=8.6.0&flash=false',
+      apiUrl: 'https://localhost:47801/api/',
+    });
     assert.deepEqual(endpointOf('https://[::1]/x'), { host: '::1', port: 443 });
     assert.equal(endpointOf('file:///x'), null);
   });

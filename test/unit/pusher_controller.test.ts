@@ -1,7 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { buildPusherOptions, memberText, parseFrame } from '../../src/app/pusher_controller.js';
+import {
+  ReconnectPolicy,
+  buildPusherOptions,
+  memberText,
+  parseFrame,
+} from '../../src/app/pusher_controller.js';
 import { describeError, toConnectionError } from '../../src/app/realtime_errors.js';
 import { installSettings } from '../../src/app/settings.js';
 
@@ -125,4 +130,49 @@ test('the configuration takes key and endpoint from the settings and fixes the r
     enableLogging: true,
   });
   installSettings({});
+});
+
+describe('reconnect policy', () => {
+  test('pauses stay within their bounds at either end of the random range', () => {
+    const cases: [draw: number, first: number, gaps: number[]][] = [
+      [0, 1_000, [1_000, 2_000, 4_000, 8_000, 10_000]],
+      [0.5, 6_000, [2_000, 4_000, 8_000, 16_000, 20_000]],
+      [1 - 1e-9, 11_000, [3_000, 6_000, 12_000, 24_000, 30_000]],
+    ];
+    for (const [draw, first, gaps] of cases) {
+      const policy = new ReconnectPolicy({ random: () => draw });
+      assert.equal(Math.round(policy.firstDelay()), first, `first, draw ${draw}`);
+      const got = [1, 2, 3, 4, 5].map((n) => Math.round(policy.retryDelay(n)!));
+      assert.deepEqual(got, gaps, `gaps, draw ${draw}`);
+      assert.equal(policy.retryDelay(6), null, 'six failures end the run');
+    }
+  });
+
+  test('any draws give six attempts, the first within 12 s of the drop, gaps up to 30 s', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true })),
+        (draws) => {
+          let i = 0;
+          const policy = new ReconnectPolicy({
+            random: () => draws[i++ % Math.max(draws.length, 1)] ?? 0.5,
+          });
+          const times = policy.attemptTimes();
+          assert.equal(times.length, 6);
+          assert.ok(times[0]! >= 1_000 && times[0]! <= 12_000);
+          for (let k = 1; k < times.length; k++) {
+            const gap = times[k]! - times[k - 1]!;
+            assert.ok(gap > 0 && gap <= 30_000, `gap ${gap}`);
+          }
+        },
+      ),
+    );
+  });
+
+  test('the cap and the longest gap follow the configuration', () => {
+    const policy = new ReconnectPolicy({ maxAttempts: 2, maxGapMs: 1_500, random: () => 0.99 });
+    assert.equal(policy.firstDelay(), 1_500);
+    assert.equal(policy.retryDelay(1), 1_500);
+    assert.equal(policy.retryDelay(2), null);
+  });
 });

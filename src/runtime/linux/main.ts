@@ -1,5 +1,5 @@
 // Entry point of the Linux runtime: `node dist/display.mjs [--chromium PATH] [--data-dir DIR]
-// [--headless] [--devtools-port PORT] [--window-size WxH]`.
+// [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH]`.
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,8 @@ import { defaultDataDir } from './data_dir.js';
 import { defaultSocketDir } from './adapters/host_channel.js';
 import { LinuxLifecycle } from './adapters/lifecycle.js';
 import { createLinuxPlatform } from './platform.js';
-import { endpointOf, type Endpoint } from './reachability.js';
+import { serviceProbe, type ServiceTargets } from './reachability.js';
+import { realtimeUrl } from '../../app/realtime_url.js';
 import { ChromiumRenderer } from './browser/renderer.js';
 import { SavedCopies } from './browser/saved_copy.js';
 import { disableScreenBlanking } from './adapters/screen_blanking.js';
@@ -22,6 +23,8 @@ import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
 export interface RuntimeFlags {
   chromium?: string;
   dataDir: string;
+  /** Where the kiosk host's socket is; default `defaultSocketDir`. */
+  socketDir?: string;
   headless: boolean;
   devtoolsPort?: number;
   windowSize?: ScreenSize;
@@ -34,6 +37,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
     options: {
       chromium: { type: 'string' },
       'data-dir': { type: 'string' },
+      'socket-dir': { type: 'string' },
       headless: { type: 'boolean' },
       'devtools-port': { type: 'string' },
       'window-size': { type: 'string' },
@@ -45,6 +49,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
     headless: values.headless === true || !(env.DISPLAY || env.WAYLAND_DISPLAY),
   };
   if (values.chromium) flags.chromium = values.chromium;
+  if (values['socket-dir']) flags.socketDir = values['socket-dir'];
   const port = values['devtools-port'];
   if (port !== undefined) {
     const n = Number(port);
@@ -62,12 +67,17 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
   return flags;
 }
 
-/** The API host and the realtime host, probed after an outage. */
-export function serverEndpoints(s: Settings): Endpoint[] {
-  const realtimePort = s.pusherForceTLS ? s.pusherWssPort : s.pusherWsPort;
-  return [endpointOf(`https://${s.apiHost}/`), { host: s.pusherHost, port: realtimePort }].filter(
-    (e): e is Endpoint => e !== null,
-  );
+/** The realtime URL the client opens and the API's base URL, probed after an outage. */
+export function serviceTargets(s: Settings): ServiceTargets {
+  return {
+    realtimeUrl: realtimeUrl(s.pusherKey, {
+      host: s.pusherHost,
+      wsPort: s.pusherWsPort,
+      wssPort: s.pusherWssPort,
+      encrypted: s.pusherForceTLS,
+    }),
+    apiUrl: `https://${s.apiHost}/api/`,
+  };
 }
 
 function installErrorHandlers(console: LinuxConsole): void {
@@ -105,7 +115,7 @@ async function run(): Promise<void> {
 
   const s = settings();
   const tools = new SystemTools({ console });
-  const lifecycle = new LinuxLifecycle({ endpoints: () => serverEndpoints(s) });
+  const lifecycle = new LinuxLifecycle({ probe: serviceProbe(() => serviceTargets(s)) });
   console.watch((line) => lifecycle.noteConsoleLine(line));
   const renderer = new ChromiumRenderer({
     console,
@@ -129,7 +139,7 @@ async function run(): Promise<void> {
   installPlatform(
     createLinuxPlatform({
       dataDir: flags.dataDir,
-      socketDir: defaultSocketDir({ dataDir: flags.dataDir }),
+      socketDir: flags.socketDir ?? defaultSocketDir({ dataDir: flags.dataDir }),
       hostAppId: s.hostAppId,
       console,
       renderer,

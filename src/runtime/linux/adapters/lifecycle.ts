@@ -1,14 +1,16 @@
 import type { LifecycleListener, LifecycleSource } from '../../../platform/index.js';
-import { tcpReachable, type Endpoint, type Probe } from '../reachability.js';
+import { uniform, type Random } from '../backoff.js';
 
 export interface LinuxLifecycleOptions {
-  /** The servers whose return ends an outage (API and realtime host). */
-  endpoints: () => readonly Endpoint[];
-  probe?: Probe;
-  /** Pause between probes while an outage lasts; default 30 s. */
-  probeIntervalMs?: number;
+  /** True when the services whose return ends an outage (realtime and API) answer again. */
+  probe: () => Promise<boolean>;
+  /** Pause before each probe while an outage lasts, drawn anew each time; default 20–30 s. */
+  probePeriodMs?: readonly [number, number];
   /** Reports that arrive this close together give one `resumed`; default 2 s. */
   coalesceMs?: number;
+  /** The `resumed` that ends an outage waits a further pause drawn here; default 0–5 s. */
+  outageSpreadMs?: readonly [number, number];
+  random?: Random;
   /** How often the wall clock is compared with the monotonic one; default 20 s. */
   clockCheckMs?: number;
   /** A wall-clock gain beyond this means the machine was suspended; default 10 s. */
@@ -31,7 +33,7 @@ const trafficFailure =
  */
 export class LinuxLifecycle implements LifecycleSource {
   private listener: LifecycleListener | null = null;
-  private pending: ReturnType<typeof setTimeout> | null = null;
+  private pending: { timer: ReturnType<typeof setTimeout>; afterOutage: boolean } | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private lastWall: number;
@@ -69,7 +71,7 @@ export class LinuxLifecycle implements LifecycleSource {
 
   stop(): void {
     this.listener = null;
-    for (const t of [this.pending, this.probeTimer]) if (t !== null) clearTimeout(t);
+    for (const t of [this.pending?.timer ?? null, this.probeTimer]) if (t !== null) clearTimeout(t);
     if (this.clockTimer !== null) clearInterval(this.clockTimer);
     this.pending = this.probeTimer = this.clockTimer = null;
   }
@@ -119,20 +121,21 @@ export class LinuxLifecycle implements LifecycleSource {
 
   private scheduleProbe(): void {
     if (this.probeTimer !== null || this.probing || !this.listener) return;
-    this.probeTimer = setTimeout(() => {
-      this.probeTimer = null;
-      void this.runProbe();
-    }, this.options.probeIntervalMs ?? 30_000);
+    this.probeTimer = setTimeout(
+      () => {
+        this.probeTimer = null;
+        void this.runProbe();
+      },
+      this.draw(this.options.probePeriodMs ?? [20_000, 30_000]),
+    );
   }
 
   private async runProbe(): Promise<void> {
     if (!this.suspect) return;
     this.probing = true;
-    const probe = this.options.probe ?? tcpReachable;
     let up: boolean;
     try {
-      const results = await Promise.all(this.options.endpoints().map((e) => probe(e)));
-      up = results.every(Boolean);
+      up = await this.options.probe();
     } catch {
       up = false;
     } finally {
@@ -147,7 +150,7 @@ export class LinuxLifecycle implements LifecycleSource {
     }
     const report = this.probeFailed || (this.realtimeDown && !this.reported);
     this.probeFailed = false;
-    if (report) this.resume();
+    if (report) this.resume(true);
     if (this.realtimeDown) this.scheduleProbe();
     else this.endOutage();
   }
@@ -161,13 +164,30 @@ export class LinuxLifecycle implements LifecycleSource {
     if (gained > (this.options.suspendThresholdMs ?? 10_000)) this.resume();
   }
 
-  private resume(): void {
-    if (this.pending !== null || !this.listener) return;
+  /**
+   * Reports `resumed` after the coalescing pause. The end of an outage, which a whole fleet sees
+   * at once, waits a further random pause; any other report replaces such a waiting one.
+   */
+  private resume(afterOutage = false): void {
+    if (!this.listener) return;
+    if (this.pending !== null) {
+      if (afterOutage || !this.pending.afterOutage) return;
+      clearTimeout(this.pending.timer);
+    }
     this.reported = true;
-    this.pending = setTimeout(() => {
+    const coalesceMs = this.options.coalesceMs ?? 2_000;
+    const delay = afterOutage
+      ? coalesceMs + this.draw(this.options.outageSpreadMs ?? [0, 5_000])
+      : coalesceMs;
+    const timer = setTimeout(() => {
       this.pending = null;
       this.deliverResumed();
-    }, this.options.coalesceMs ?? 2_000);
+    }, delay);
+    this.pending = { timer, afterOutage };
+  }
+
+  private draw([min, max]: readonly [number, number]): number {
+    return uniform(min, max, this.options.random);
   }
 
   private deliverResumed(): void {

@@ -1,6 +1,6 @@
 import type { Console, OrientationControl } from '../../../platform/index.js';
 import type { Orientation } from '../../../toolkit/index.js';
-import { SystemTools } from '../system_tools.js';
+import { SystemTools, isSystemToolError } from '../system_tools.js';
 
 export interface OrientationOptions {
   console: Console;
@@ -87,12 +87,18 @@ interface Rotator {
   wanted(rotation: Rotation): string;
 }
 
+/** wlr-randr's complaint about a compositor without output management (cage 0.1 among them). */
+const NO_OUTPUT_MANAGEMENT = /doesn't support wlr-output-management/;
+const NO_OUTPUT_MANAGEMENT_LINE =
+  'Screen rotation is unsupported here: the Wayland compositor has no output management (cage turns the screen at start only, with -r).';
+
 function allFour(list: readonly Orientation[]): boolean {
   return Object.keys(rotationOf).every((o) => list.includes(o as Orientation));
 }
 
 /**
- * Screen orientation through `wlr-randr` (wlroots Wayland) or `xrandr` (X11). The output is
+ * Screen orientation through `wlr-randr` (wlroots Wayland) or `xrandr` (X11); under Wayland,
+ * xrandr would only reach Xwayland, which cannot turn the compositor's outputs. The output is
  * rotated only when its rotation differs from the wanted one, and the tool is not asked again
  * while the wanted orientation stays the same; after a failure, not before `RETRY_AFTER_MS`.
  * A failure is told once per target.
@@ -106,20 +112,21 @@ export function createOrientation(options: OrientationOptions): OrientationContr
   const told = new Set<Orientation>();
   let chain: Promise<void> = Promise.resolve();
   let last: Promise<void> = Promise.resolve();
+  /** Set once the compositor turned out to have no output management; it will not gain one. */
+  let compositorCannotRotate = false;
 
   async function rotator(): Promise<Rotator | null> {
     const env = tools.env;
     if (env.WAYLAND_DISPLAY) {
       const wlr = await tools.find('wlr-randr');
-      if (wlr) {
-        return {
-          read: async () => parseWlrRandr((await tools.run(wlr, [])).stdout),
-          wanted: (r) => transformOf[r],
-          rotate: async (o, r) => {
-            await tools.run(wlr, ['--output', o.name, '--transform', transformOf[r]]);
-          },
-        };
-      }
+      if (!wlr) return null;
+      return {
+        read: async () => parseWlrRandr((await tools.run(wlr, [])).stdout),
+        wanted: (r) => transformOf[r],
+        rotate: async (o, r) => {
+          await tools.run(wlr, ['--output', o.name, '--transform', transformOf[r]]);
+        },
+      };
     }
     if (env.DISPLAY) {
       const xrandr = await tools.find('xrandr');
@@ -138,6 +145,7 @@ export function createOrientation(options: OrientationOptions): OrientationContr
 
   async function apply(target: Orientation): Promise<void> {
     const rotation = rotationOf[target];
+    if (compositorCannotRotate) return;
     try {
       const tool = await rotator();
       if (!tool) {
@@ -152,6 +160,11 @@ export function createOrientation(options: OrientationOptions): OrientationContr
       if (output.rotation === tool.wanted(rotation)) return;
       await tool.rotate(output, rotation);
     } catch (error) {
+      if (isSystemToolError(error) && NO_OUTPUT_MANAGEMENT.test(error.stderr)) {
+        compositorCannotRotate = true;
+        tools.sayOnce('orientation', NO_OUTPUT_MANAGEMENT_LINE);
+        return;
+      }
       if (requested === target) failedAt = now();
       if (!told.has(target)) {
         told.add(target);
