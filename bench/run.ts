@@ -3,6 +3,7 @@ import { cpus, totalmem } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { BenchWorld, benchOut, sleep, until, type Proc } from './lib/world.js';
+import { measureStart, type StartFigures } from './start.js';
 
 // `npm run bench`: the display against the baseline (ratios, interleaved pairs) and on its own.
 // `npm run bench -- --quick` for a short look (fewer pairs, a short soak).
@@ -11,7 +12,7 @@ const quick = process.argv.includes('--quick');
 const PAIRS = quick ? 5 : 20;
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
 const IDLE_MS = quick ? 20_000 : 60_000;
-/** `--only=soak,burst` runs those parts alone (cold, switch, screenshot, idle, burst, soak). */
+/** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, burst, soak). */
 const only =
   process.argv
     .find((a) => a.startsWith('--only='))
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
       console.log('cold start');
       const cold = await interleave(
         'cold start',
-        1.3,
+        1.1,
         async () => {
           const p = await world.display();
           try {
@@ -206,6 +207,11 @@ async function main(): Promise<void> {
         },
       );
       ratios.push(summarise(cold));
+    }
+
+    if (wanted('start')) {
+      console.log('start of a paired screen, to its stored content on the glass');
+      results.start = await measureStart(world, quick ? 3 : 10);
     }
 
     if (wanted('switch') || wanted('screenshot') || wanted('idle')) {
@@ -500,6 +506,13 @@ function markdown(
     lines.push(
       `| command burst | ${String(burst.made)}/1000 made; event-loop delay p99 ${String(burst.eventLoopDelayP99Ms)} ms (max ${String(burst.eventLoopDelayMaxMs)} ms) | ${String(burst.target)} | ${burst.met ? 'yes' : 'no'} |`,
     );
+  const start = results.start as StartFigures | undefined;
+  if (start) {
+    const f = (x: StartFigures['withNetworkMs']) => `${x.median} ms (${x.min}–${x.max})`;
+    lines.push(
+      `| start → stored content on the glass, ${start.runs} runs | live page ${f(start.withNetworkMs)}; without the network, saved copy ${f(start.withoutNetworkMs)} | reported | — |`,
+    );
+  }
   const idle = results.idle as Record<string, unknown> | undefined;
   if (idle)
     lines.push(

@@ -78,9 +78,14 @@ export async function buildDisplay({
   await rm(shellOut, { recursive: true, force: true });
   await mkdir(join(shellOut, 'fonts', 'files'), { recursive: true });
 
+  await rm(join(out, 'chunks'), { recursive: true, force: true });
   await build({
-    entryPoints: [join(root, 'src/runtime/linux/main.ts')],
-    outfile: join(out, 'display.mjs'),
+    // The app is a chunk of its own: its modules load while Chromium starts.
+    entryPoints: { display: join(root, 'src/runtime/linux/main.ts') },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -138,7 +138,8 @@ if (process.env.DISPLAY_API_HOST) {
   const found = await start(
     'sandbox',
     process.execPath,
-    [...tsx, 'src/sandbox/cli.ts'],
+    // Screens and their content outlive a restart, so the display keeps its pairing.
+    [...tsx, 'src/sandbox/cli.ts', '--state-file', join(dataDir, 'sandbox.json')],
     process.env,
     pattern,
   );

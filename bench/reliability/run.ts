@@ -58,6 +58,7 @@ const entries: Entry[] = [
         filter,
       }))
     : []),
+  ...(long ? [{ label: 'offline-start', file: 'offline_start.case.ts' }] : []),
   ...badInput,
 ].filter((e) => only.length === 0 || only.some((o) => e.label.includes(o)));
 

@@ -114,16 +114,8 @@ function toPusherJsOptions(o: PusherOptions): Options {
   };
 }
 
-/** The URL pusher-js (8.6) opens for this configuration. */
-export function realtimeUrl(
-  key: string,
-  o: Pick<PusherOptions, 'host' | 'wsPort' | 'wssPort' | 'encrypted'>,
-): string {
-  const scheme = o.encrypted ? 'wss' : 'ws';
-  const port = o.encrypted ? o.wssPort : o.wsPort;
-  const query = 'protocol=7&client=js&version=8.6.0&flash=false';
-  return `${scheme}://${o.host}:${port}/app/${encodeURIComponent(key)}?${query}`;
-}
+// Kept in a module without pusher-js, so the runtime's entry can use it before the app loads.
+export { realtimeUrl } from './realtime_url.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 

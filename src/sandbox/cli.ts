@@ -5,7 +5,7 @@ import { startSandbox, SANDBOX_DEFAULTS, type Sandbox } from './sandbox.js';
 
 export { startSandbox } from './sandbox.js';
 
-const USAGE = `usage: npm run sandbox -- [--api-port N] [--ws-port N] [--no-tls] [--client-secret TEXT]`;
+const USAGE = `usage: npm run sandbox -- [--api-port N] [--ws-port N] [--no-tls] [--client-secret TEXT] [--state-file PATH]`;
 
 /** Starts the sandbox from command-line flags and keeps it until SIGINT or SIGTERM. */
 export async function main(argv: string[]): Promise<Sandbox> {
@@ -16,6 +16,7 @@ export async function main(argv: string[]): Promise<Sandbox> {
       'ws-port': { type: 'string' },
       'no-tls': { type: 'boolean', default: false },
       'client-secret': { type: 'string' },
+      'state-file': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -28,9 +29,11 @@ export async function main(argv: string[]): Promise<Sandbox> {
     wsPort: port(values['ws-port'], SANDBOX_DEFAULTS.wsPort),
     tls: !values['no-tls'],
     clientSecret: values['client-secret'],
+    ...(values['state-file'] ? { stateFile: resolve(values['state-file']) } : {}),
   });
   console.log(`Sandbox console: ${sandbox.consoleUrl}`);
   console.log(`Sandbox CA certificate: ${sandbox.caCertPath}`);
+  if (values['state-file']) console.log(`Sandbox state: ${resolve(values['state-file'])}`);
 
   let stopping = false;
   const stop = () => {

@@ -41,6 +41,13 @@ export interface Screenshot {
   bytes: Buffer;
 }
 
+/** What outlives a restart of a sandbox that keeps a state file. */
+export interface RegistryState {
+  waiting: WaitingDisplay[];
+  screens: Omit<Screen, 'lastPingAt'>[];
+  nextScreen: number;
+}
+
 const KEEP_LOGS = 500;
 const KEEP_SCREENSHOTS = 20;
 
@@ -130,6 +137,24 @@ export class Registry {
 
   screenshots(): Screenshot[] {
     return [...this.#screenshots];
+  }
+
+  /** Codes waiting, screens and their content; logs, screenshots and pings are not kept. */
+  state(): RegistryState {
+    return {
+      waiting: this.waiting(),
+      screens: this.screens().map(({ lastPingAt: _, ...screen }) => screen),
+      nextScreen: this.#nextScreen,
+    };
+  }
+
+  /** Replaces codes and screens with `state`; logs and screenshots stay. */
+  restore(state: RegistryState): void {
+    this.#waiting.clear();
+    this.#screens.clear();
+    for (const w of state.waiting) this.#waiting.set(w.deviceId, { ...w });
+    for (const s of state.screens) this.#screens.set(s.screenId, { ...s, lastPingAt: null });
+    this.#nextScreen = state.nextScreen;
   }
 
   clear(): void {

@@ -18,6 +18,7 @@ import {
   type WaitingDisplay,
 } from './registry.js';
 import { RestApi, type RecordedRequest } from './rest.js';
+import { StateFile } from './state_file.js';
 
 export type { Answer, TargetMatcher } from './answers.js';
 export type { FormPart } from './body.js';
@@ -53,6 +54,11 @@ export interface SandboxOptions {
   organizationId?: string;
   /** The activity_timeout the realtime server announces, in seconds. */
   activityTimeoutSec?: number;
+  /**
+   * Keeps codes, screens and their content in this JSON file across restarts. Default: none,
+   * everything in memory.
+   */
+  stateFile?: string;
 }
 
 /** The shape of the display's build settings that point it at this sandbox. */
@@ -75,7 +81,8 @@ export const GENERAL_CHANNEL = 'quorvanta-screens';
  * server, an operator console, and fault injection for tests.
  */
 export class Sandbox {
-  readonly #opts: Required<SandboxOptions>;
+  readonly #opts: Required<Omit<SandboxOptions, 'stateFile'>>;
+  readonly #stateFile: StateFile | null;
   readonly #changes = new EventEmitter();
   readonly #registry: Registry;
   readonly #rest: RestApi;
@@ -91,7 +98,9 @@ export class Sandbox {
 
   constructor(options: SandboxOptions = {}) {
     const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-    this.#opts = { ...SANDBOX_DEFAULTS, tls: true, ...defined };
+    const { stateFile, ...rest } = defined as SandboxOptions;
+    this.#opts = { ...SANDBOX_DEFAULTS, tls: true, ...rest };
+    this.#stateFile = stateFile ? new StateFile(stateFile) : null;
     this.#changes.setMaxListeners(0);
     this.#registry = new Registry(this.#opts.organizationId);
     this.#rest = new RestApi({
@@ -104,6 +113,8 @@ export class Sandbox {
 
   async start(): Promise<void> {
     if (this.#started) throw new SandboxError('the sandbox is already started');
+    const kept = await this.#stateFile?.load();
+    if (kept) this.#registry.restore(kept);
     const cert = await loopbackCertificate(this.#opts.host);
     this.#caPem = cert.caCert;
     this.#caDir = await mkdtemp(join(tmpdir(), 'signage-sandbox-'));
@@ -138,6 +149,7 @@ export class Sandbox {
     if (!this.#started) return;
     this.#started = false;
     await Promise.all([this.#api ? shut(this.#api) : undefined, this.#realtime?.stop()]);
+    await this.#stateFile?.flush();
     await rm(this.#caDir, { recursive: true, force: true });
   }
 
@@ -428,6 +440,7 @@ export class Sandbox {
   }
 
   #changed(): void {
+    this.#stateFile?.save(this.#registry.state());
     this.#changes.emit('change');
   }
 

@@ -4,7 +4,6 @@ import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { main } from '../../app/main.js';
 import { settings, type Settings } from '../../app/settings.js';
 import { installPlatform } from '../../platform/index.js';
 import { findChromium, launchChromium, type ScreenSize } from './browser/chromium.js';
@@ -14,8 +13,9 @@ import { defaultSocketDir } from './adapters/host_channel.js';
 import { LinuxLifecycle } from './adapters/lifecycle.js';
 import { createLinuxPlatform } from './platform.js';
 import { serviceProbe, type ServiceTargets } from './reachability.js';
-import { realtimeUrl } from '../../app/pusher_controller.js';
+import { realtimeUrl } from '../../app/realtime_url.js';
 import { ChromiumRenderer } from './browser/renderer.js';
+import { SavedCopies } from './browser/saved_copy.js';
 import { disableScreenBlanking } from './adapters/screen_blanking.js';
 import { SystemTools } from './system_tools.js';
 import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
@@ -123,6 +123,7 @@ async function run(): Promise<void> {
     headless: flags.headless,
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
     onLaunched: () => void disableScreenBlanking({ console, tools }),
+    copies: new SavedCopies({ dataDir: flags.dataDir, console }),
     launch: (screen) =>
       launchChromium({
         executablePath,
@@ -157,7 +158,9 @@ async function run(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
+  // Chromium starts while the app's modules are loaded and evaluated.
   void renderer.start();
+  const { main } = await import('../../app/main.js');
   main();
 }
 

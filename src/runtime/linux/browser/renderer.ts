@@ -4,10 +4,12 @@ import type { Console, Renderer } from '../../../platform/index.js';
 import type { ContentView, Frame } from '../../../toolkit/index.js';
 import { Backoff, fleetSpread, type Random } from '../backoff.js';
 import { errorLine, fillScreen, type BrowserSession, type ScreenSize } from './chromium.js';
+import { CopyKeeper } from './copy_keeper.js';
 import { printError } from '../console.js';
 import { lockZoom, watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
+import type { SavedCopies } from './saved_copy.js';
 import type { ContentTab, TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
 import { Watchdog, within } from './watchdog.js';
@@ -36,6 +38,8 @@ export interface ChromiumRendererOptions {
   /** Reachability check before a content load that failed for the network is tried again. */
   probe?: Probe;
   retryDelaysMs?: readonly number[];
+  /** Where the copy of the content is kept; none: no copies. */
+  copies?: SavedCopies;
 }
 
 /** The longest the shell is waited on for a draw. */
@@ -71,6 +75,7 @@ export class ChromiumRenderer implements Renderer {
   /** Pages this runtime asked for; any other page was opened by the content. */
   private readonly owned = new WeakSet<Page>();
   private readonly host: WebViewHost;
+  private readonly keeper: CopyKeeper | null;
   /** Number of browsers started; for diagnostics and tests. */
   launches = 0;
 
@@ -89,15 +94,30 @@ export class ChromiumRenderer implements Renderer {
           : Promise.resolve(),
       front: (view, tab) => this.frontContent(view, tab),
       cover: (view) => this.coverContent(view),
-      captureShell: () => this.shellPicture(),
+      captureShell: () => this.glassPicture(),
       visibility: (view, visible) => {
         if (view === this.web) this.noteVisibility(visible);
+      },
+      drew: (view, tab, url) => {
+        if (view === this.web) this.keeper?.drew(view, tab, url);
+      },
+      unreachable: (view, url) => {
+        if (view === this.web) this.keeper?.unreachable(view, url);
       },
       ...(options.probe ? { probe: options.probe } : {}),
       ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
       ...(options.reopenDelaysMs ? { reopenDelaysMs: options.reopenDelaysMs } : {}),
       ...(options.random ? { random: options.random } : {}),
     };
+    this.keeper = options.copies
+      ? new CopyKeeper({
+          copies: options.copies,
+          console: options.console,
+          current: () => this.web,
+          openTab: () => this.ownTab(),
+          screen: () => this.screenSize(),
+        })
+      : null;
   }
 
   /** Starts the browser and shows the shell; a failed start is printed and tried again later. */
@@ -118,6 +138,7 @@ export class ChromiumRenderer implements Renderer {
       const view = this.web;
       this.web = null;
       view.silence();
+      this.keeper?.left();
       void this.leaveContent(view);
     }
     this.draw();
@@ -126,7 +147,7 @@ export class ChromiumRenderer implements Renderer {
   /** The shell draws the new view, a frame passes, the shell comes to the front, the tab goes. */
   private async leaveContent(view: WebView): Promise<void> {
     const shell = this.shell;
-    if (view.isShown && shell) {
+    if ((view.isShown || this.keeper?.standsInFor(view)) && shell) {
       await this.drawn();
       const framePassed = shell
         .evaluate(
@@ -143,6 +164,7 @@ export class ChromiumRenderer implements Renderer {
       await this.web?.glassPage?.bringToFront().catch(() => undefined);
     }
     view.detach();
+    this.keeper?.covered(view);
   }
 
   async hideSystemOverlays(): Promise<void> {
@@ -152,6 +174,22 @@ export class ChromiumRenderer implements Renderer {
   /** PNG of the shell page at the device pixel ratio; null while the content is on screen. */
   async captureShell(): Promise<Uint8Array | null> {
     if (this.web?.isShown) return null;
+    return this.shellPicture();
+  }
+
+  /** The saved copy while it is on the glass, else the shell. */
+  private async glassPicture(): Promise<Uint8Array | null> {
+    const copy = this.keeper?.onGlass;
+    if (copy) {
+      try {
+        return await copy.screenshot();
+      } catch (error) {
+        if (copy === this.keeper?.onGlass) throw error;
+      }
+      // The live page took the copy's place meanwhile.
+      const live = this.web?.glassTab;
+      if (live) return live.screenshot(5_000);
+    }
     return this.shellPicture();
   }
 
@@ -222,7 +260,9 @@ export class ChromiumRenderer implements Renderer {
       await session.context.close().catch(() => undefined);
       throw error;
     }
-    tabs.fill();
+    // At start the first views draw first; stored content takes a tab at once anyway.
+    if (this.lastFrame?.body.kind === 'content') tabs.fill();
+    else setTimeout(() => tabs.fill(), 2_000).unref();
     this.resolveLive(session);
     this.relaunch.started();
     try {
@@ -247,7 +287,7 @@ export class ChromiumRenderer implements Renderer {
     await page.close().catch(() => undefined);
     if (session !== this.session || this.closing) return;
     const web = this.web;
-    const glass = web?.glassPage ?? this.shell;
+    const glass = web?.glassPage ?? this.keeper?.onGlass?.page ?? this.shell;
     void glass?.bringToFront().catch(() => undefined);
     if (web && originOf(url)) {
       this.options.console.log(
@@ -279,11 +319,20 @@ export class ChromiumRenderer implements Renderer {
     });
     const cdp = await page.context().newCDPSession(page);
     this.shellSession = cdp;
-    await watchVisibility(cdp, (visible) => {
-      if (page === this.shell && !this.web?.isShown) this.noteVisibility(visible);
-    });
-    await lockZoom(cdp);
-    await page.goto(this.options.shellUrl);
+    const url = this.options.shellUrl;
+    const loaded = page.waitForURL(url, { waitUntil: 'load', timeout: 30_000 });
+    // One session runs its commands in the order sent: the scripts are in place before the
+    // navigation, which starts without waiting for them.
+    await Promise.all([
+      watchVisibility(cdp, (visible) => {
+        if (page === this.shell && !this.web?.isShown) this.noteVisibility(visible);
+      }),
+      lockZoom(cdp),
+      cdp.send('Page.navigate', { url }).then((r: { errorText?: string }) => {
+        if (r.errorText) throw new Error(`the shell page did not load: ${r.errorText}`);
+      }),
+      loaded,
+    ]);
     if (!this.options.headless) await this.fit(page);
     this.shellWatchdog?.stop();
     const watchdog = new Watchdog({
@@ -310,7 +359,7 @@ export class ChromiumRenderer implements Renderer {
       this.owned.add(fresh);
       await this.openShell(fresh);
       await this.drawn();
-      if (!this.web?.isShown) await fresh.bringToFront();
+      if (!this.web?.isShown && !this.keeper?.onGlass) await fresh.bringToFront();
     } catch (error) {
       printError(this.options.console, 'Could not open the shell page again: ', error);
     }
@@ -327,6 +376,7 @@ export class ChromiumRenderer implements Renderer {
     this.tabs = null;
     this.live = this.pendingSession();
     this.web?.browserGone();
+    this.keeper?.browserGone();
     this.options.console.log('Chromium has gone; starting it again.');
     this.scheduleRelaunch();
   }
@@ -361,8 +411,26 @@ export class ChromiumRenderer implements Renderer {
   private async frontContent(view: WebView, tab: ContentTab): Promise<void> {
     if (view !== this.web) return;
     await tab.front();
+    this.keeper?.covered(view);
     // The shell draws the content view (its background) behind, for the moment a tab is lost.
     this.draw();
+  }
+
+  /** A background tab of the runtime's own. */
+  private async ownTab(): Promise<Page> {
+    await this.live;
+    const tabs = this.tabs;
+    if (!tabs) throw new Error('the browser has gone');
+    const page = await tabs.open();
+    this.owned.add(page);
+    return page;
+  }
+
+  /** The screen in CSS pixels, as the shell sees it. */
+  private async screenSize(): Promise<ScreenSize> {
+    const shell = this.shell;
+    if (!shell) throw new Error('no shell page');
+    return shell.evaluate(() => ({ width: screen.width, height: screen.height }));
   }
 
   private async coverContent(view: WebView): Promise<void> {

@@ -104,6 +104,8 @@ export class ContentTab {
   private budget: number | null = null;
   /** Main-frame documents this tab has committed. */
   navigations = 0;
+  /** HTTP status of the main frame's latest document; 0 before the first. */
+  documentStatus = 0;
 
   private constructor(
     readonly page: Page,
@@ -164,6 +166,14 @@ export class ContentTab {
     const taken = await within(shot, timeoutMs, null);
     if (!taken) throw new Error('the page gave no picture in time');
     return new Uint8Array(Buffer.from(taken.data, 'base64'));
+  }
+
+  /** The document as a single-file web archive (MHTML): no script, no canvas content. */
+  async archive(): Promise<string> {
+    const { data } = (await this.cdp.send('Page.captureSnapshot', { format: 'mhtml' })) as {
+      data: string;
+    };
+    return data;
   }
 
   /**
@@ -258,6 +268,14 @@ export class ContentTab {
       this.document = null;
       if (isNetworkError(event.errorText)) this.sink?.networkFailed(this, document.url);
     });
+    cdp.on(
+      'Network.responseReceived',
+      (event: { type?: string; frameId?: string; response: { status: number } }) => {
+        if (event.type === 'Document' && event.frameId === this.mainFrameId) {
+          this.documentStatus = event.response.status;
+        }
+      },
+    );
     cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;

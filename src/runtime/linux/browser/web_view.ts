@@ -37,6 +37,10 @@ export interface WebViewHost {
   captureShell(): Promise<Uint8Array | null>;
   /** The visibility of the tab on the glass changed. */
   visibility(view: WebView, visible: boolean): void;
+  /** The content URL `url` has drawn its first document, which answered 2xx, on the glass. */
+  drew?(view: WebView, tab: ContentTab, url: string): void;
+  /** `url` could not be loaded for the network, and none of the view's pages is on the glass. */
+  unreachable?(view: WebView, url: string): void;
   probe?: Probe;
   retryDelaysMs?: readonly number[];
   /** Pauses before a tab that keeps crashing, hanging or overrunning is replaced again. */
@@ -73,6 +77,8 @@ export class WebView implements TabEvents {
   private everShown = false;
   private waitingForBrowser = false;
   private lastTried: string | null;
+  /** The content URL asked for, until its document has drawn. */
+  private drawDue: string | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replaceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The replacement that waits out the back-off. */
@@ -137,6 +143,12 @@ export class WebView implements TabEvents {
   /** The page on the glass, if one of the view's is. */
   get glassPage(): ContentTab['page'] | null {
     return this.gone ? null : (this.shown?.page ?? null);
+  }
+
+  /** The tab on the glass while it answers and is not being replaced. */
+  get glassTab(): ContentTab | null {
+    const tab = this.gone ? null : this.shown;
+    return tab && tab !== this.retiring && !tab.suspect ? tab : null;
   }
 
   /** Stops every report and every timer; the tabs stay, as a picture, until `detach`. */
@@ -216,11 +228,22 @@ export class WebView implements TabEvents {
     if (tab !== this.reporting) return;
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
     this.scheduleRetry(url);
+    if (this.shown === null) this.host.unreachable?.(this, url);
   }
 
   painted(tab: ContentTab): void {
     if (this.gone) return;
-    if (tab === this.pending) void this.swapIn(tab);
+    if (tab === this.pending) void this.swapIn(tab).then(() => this.drewDue(tab));
+    else if (tab === this.reporting) this.drewDue(tab);
+  }
+
+  /** The first document drawn after the app asked for a URL; reloads of it do not count. */
+  private drewDue(tab: ContentTab): void {
+    const url = this.drawDue;
+    if (url === null || this.gone || tab !== this.shown) return;
+    this.drawDue = null;
+    const status = tab.documentStatus;
+    if (status >= 200 && status < 300) this.host.drew?.(this, tab, url);
   }
 
   console(tab: ContentTab, message: { message: string; messageLevel: number }): void {
@@ -362,7 +385,10 @@ export class WebView implements TabEvents {
     this.pending = tab;
     tab.bind(this);
     this.noteCreated();
-    if (originOf(this.initialUrl)) await this.navigate(this.initialUrl);
+    if (originOf(this.initialUrl)) {
+      this.drawDue = this.initialUrl;
+      await this.navigate(this.initialUrl);
+    }
   }
 
   private noteCreated(): void {
@@ -386,6 +412,7 @@ export class WebView implements TabEvents {
     assertViewable(url);
     await this.ready;
     if (this.gone) return;
+    this.drawDue = url;
     // Another page does not wait out the back-off of the one that failed.
     if (this.replaceTimer !== null && url !== this.backoffUrl) {
       this.lastTried = url;
