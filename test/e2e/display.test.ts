@@ -174,6 +174,8 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
       true,
     );
     assert.equal(display.contentPages().length, 1, 'one content tab');
+    // The first content may still be loading off the glass, where a screenshot takes the shell.
+    await display.view('content');
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screenId, 'screenshot');
     const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'a screenshot upload');
