@@ -27,6 +27,8 @@ const debian = join(root, 'packaging/debian');
 export const PACKAGE = 'signage-display';
 const LIB = `usr/lib/${PACKAGE}`;
 const BUNDLE = `${LIB}/display.mjs`;
+/** The app's own chunks: the settings, the client secret with them, may be in any of them. */
+const CHUNKS = `${LIB}/chunks`;
 const CONFFILES = [`/etc/pam.d/${PACKAGE}`];
 /** Production dependencies only the build uses: their files are copied into the shell page. */
 const BUILD_ONLY = new Set(['@fontsource/public-sans']);
@@ -226,7 +228,9 @@ export async function buildPackage({
     await mkdir(stage, { mode: 0o755 });
     const lib = join(stage, LIB);
     await buildDisplay({ outDir: lib, settings, trustedCaPem });
-    await rm(join(lib, 'display.mjs.map'));
+    await walk(lib, async (path, entry) => {
+      if (entry.isFile() && path.endsWith('.map')) await rm(path);
+    });
     const modules = await copyModules(lib);
 
     const put = async (from, to, text) => {
@@ -268,6 +272,7 @@ export async function buildPackage({
     await chmod(join(stage, `usr/bin/${PACKAGE}`), 0o755);
     // root:signage-display once installed (a stat override of postinst); nobody else reads it.
     await chmod(join(stage, BUNDLE), 0o640);
+    await chmod(join(stage, CHUNKS), 0o750);
 
     const control = join(stage, 'DEBIAN');
     await mkdir(control, { mode: 0o755 });

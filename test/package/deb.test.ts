@@ -19,6 +19,7 @@ const NAME = 'signage-display';
 const DATA = '/var/lib/signage-display';
 const RUN = '/run/signage-display';
 const BUNDLE = '/usr/lib/signage-display/display.mjs';
+const CHUNKS = '/usr/lib/signage-display/chunks';
 const UNIT = `/lib/systemd/system/${NAME}.service`;
 const hostAppId = 'org.signage.package';
 const version = (JSON.parse(await readFile('package.json', 'utf8')) as { version: string }).version;
@@ -297,6 +298,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
     const expected: Record<string, string> = {
       'usr/bin/signage-display': '-rwxr-xr-x',
       'usr/lib/signage-display/display.mjs': '-rw-r-----',
+      'usr/lib/signage-display/chunks': 'drwxr-x---',
       'usr/lib/signage-display/shell/index.html': '-rw-r--r--',
       'usr/lib/signage-display/shell/fonts/files/public-sans-latin-400-normal.woff2': '-rw-r--r--',
       'usr/lib/signage-display/node_modules/playwright-core/package.json': '-rw-r--r--',
@@ -319,6 +321,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
         !/\.(map|d\.ts)$|eslint|prettier|\/node_modules\/\.bin|@fontsource/.test(path),
         path,
       );
+      if (path === 'usr/lib/signage-display/chunks') continue;
       if (mode.startsWith('d')) assert.equal(mode, 'drwxr-xr-x', path);
       else if (path !== 'usr/lib/signage-display/display.mjs')
         assert.match(mode, /^-rw[-x]r-[-x]r-[-x]$/, path);
@@ -337,10 +340,16 @@ describe('the Debian package', { timeout: 600_000 }, () => {
         `${script} goes through deb-systemd-helper/-invoke`,
       );
     }
-    const bundle = await readFile(join(unpacked, 'usr/lib/signage-display/display.mjs'), 'utf8');
+    const lib = join(unpacked, 'usr/lib/signage-display');
+    const program = [
+      await readFile(join(lib, 'display.mjs'), 'utf8'),
+      ...(await Promise.all(
+        (await readdir(join(lib, 'chunks'))).map((f) => readFile(join(lib, 'chunks', f), 'utf8')),
+      )),
+    ];
     assert.ok(
-      bundle.includes(sandbox.displaySettings.apiClientSecret),
-      'the settings are baked in',
+      program.some((text) => text.includes(sandbox.displaySettings.apiClientSecret)),
+      'the settings are baked into the bundle or its private chunks',
     );
     const shell = await readdir(join(unpacked, 'usr/lib/signage-display/shell'));
     for (const file of shell.filter((f) => f.endsWith('.js') || f.endsWith('.html'))) {
@@ -448,6 +457,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       assert.deepEqual(must('id', ['-nG', NAME]).trim().split(' ').sort(), ['audio', NAME]);
       assert.equal(must('stat', ['-c', '%U:%G %a', DATA]).trim(), `${NAME}:${NAME} 700`);
       assert.equal(must('stat', ['-c', '%U:%G %a', BUNDLE]).trim(), `root:${NAME} 640`);
+      assert.equal(must('stat', ['-c', '%U:%G %a', CHUNKS]).trim(), `root:${NAME} 750`);
       const other = run('setpriv', [
         '--reuid',
         'nobody',
@@ -577,6 +587,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       assert.ok(!existsSync(`/etc/systemd/system/graphical.target.wants/${NAME}.service`));
       assert.ok(!existsSync(`/etc/systemd/system/${NAME}.service`), 'no mask left');
       assert.equal(run('dpkg-statoverride', ['--list', BUNDLE]).status, 1);
+      assert.equal(run('dpkg-statoverride', ['--list', CHUNKS]).status, 1);
     });
   });
 });
