@@ -46,6 +46,10 @@ class FakeTab {
   bind(sink: TabEvents | null): void {
     this.sink = sink;
   }
+  guarded = false;
+  async guard(): Promise<void> {
+    this.guarded = true;
+  }
   navigate(url: string): void {
     this.navigated.push(url);
   }
@@ -167,9 +171,12 @@ describe('the content web view', () => {
     assert.equal(view.isShown, false);
     // Before it has painted, a screenshot is the shell's picture.
     assert.deepEqual(await app.controllers[0]!.takeScreenshot(), new Uint8Array([0]));
+    // Network failures are intercepted only on the glass: elsewhere it slows every request.
+    assert.equal(tab.guarded, false);
     tab.show('https://a.example/');
     await waitFor(() => view.isShown);
     assert.deepEqual(seen.front, [1]);
+    assert.equal(tab.guarded, true);
 
     await view.controller.loadUrl('https://b.example/');
     tab.show('https://b.example/');
@@ -200,6 +207,27 @@ describe('the content web view', () => {
     assert.deepEqual(tab.navigated.slice(1), ['https://down.example/', 'https://down.example/']);
     assert.ok(app.events.includes('stop https://down.example/'));
     assert.equal(view.isShown, true);
+    view.detach();
+  });
+
+  it('leaves an error page off the glass where it is, with one load stop for the failure', async () => {
+    const { host, tabs, seen } = fakeWindow();
+    const app = recorder();
+    const view = new WebView(host, app.callbacks, 'https://down.example/');
+    await view.ready;
+    const tab = tabs[0]!;
+    const t = tab as unknown as ContentTab;
+    tab.sink?.navigationStarted(t, 'https://down.example/');
+    tab.sink?.networkFailed(t, 'https://down.example/');
+    tab.sink?.loaded(t, 'chrome-error://chromewebdata/');
+    await tick(10);
+    assert.deepEqual(seen.front, []);
+    assert.equal(view.isShown, false);
+    assert.deepEqual(app.events, [
+      'created',
+      'start https://down.example/',
+      'stop https://down.example/',
+    ]);
     view.detach();
   });
 

@@ -98,6 +98,7 @@ export class ContentTab {
   private mainFrameId: string;
   private document: { requestId: string; url: string } | null = null;
   private paintedDocument = false;
+  private guarded = false;
   private closing = false;
   private readonly watchdog: Watchdog;
   private answers = 0;
@@ -152,6 +153,19 @@ export class ContentTab {
   /** Puts the tab on the glass; gives up waiting for Chromium's answer after `timeoutMs`. */
   async front(timeoutMs = 5_000): Promise<void> {
     await within(this.cdp.send('Page.bringToFront'), timeoutMs, undefined);
+  }
+
+  /**
+   * From now on a document that fails for the network is cancelled before Chromium's error page
+   * commits. Only a tab on the glass needs it: the interception slows every request of the page,
+   * and a tab off the glass is never brought in front by an error page.
+   */
+  async guard(): Promise<void> {
+    if (this.guarded) return;
+    this.guarded = true;
+    await this.cdp
+      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] })
+      .catch(() => undefined);
   }
 
   navigate(url: string): void {
@@ -301,10 +315,6 @@ export class ContentTab {
       cdp.send('Page.enable'),
       // Response bodies stay with Playwright's own session; this one keeps none.
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      // A document that fails for the network is cancelled before Chromium's error page commits.
-      cdp.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
-      }),
       watchVisibility(cdp, (visible) => this.sink?.visibility(this, visible)),
       watchPainted(cdp, (url) => this.onPainted(url)),
       lockZoom(cdp),
@@ -345,7 +355,7 @@ export class ContentTab {
   }
 
   private onPainted(url: string): void {
-    if (this.paintedDocument || url === 'about:blank') return;
+    if (this.paintedDocument || url === 'about:blank' || url.startsWith('chrome-error:')) return;
     this.paintedDocument = true;
     this.sink?.painted(this);
   }

@@ -79,6 +79,8 @@ export class WebView implements TabEvents {
   private lastTried: string | null;
   /** The content URL asked for, until its document has drawn. */
   private drawDue: string | null = null;
+  /** The document under way failed for the network and the app was told. */
+  private failureReported = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replaceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The replacement that waits out the back-off. */
@@ -201,6 +203,7 @@ export class WebView implements TabEvents {
 
   navigationStarted(tab: ContentTab, url: string): void {
     if (tab !== this.reporting) return;
+    this.failureReported = false;
     this.cancelRetry();
     this.lastTried = url;
     this.call(() => this.callbacks.onLoadStart(this.controller, url));
@@ -215,8 +218,11 @@ export class WebView implements TabEvents {
 
   loaded(tab: ContentTab, url: string): void {
     if (tab !== this.reporting || url === 'about:blank') return;
-    if (tab === this.pending) this.showLater(tab);
-    if (url.startsWith('chrome-error:')) url = this.lastTried ?? url;
+    const error = url.startsWith('chrome-error:');
+    // An error page off the glass stays there; a network failure was reported already.
+    if (error && this.failureReported) return;
+    if (tab === this.pending && !error) this.showLater(tab);
+    if (error) url = this.lastTried ?? url;
     else this.retry.reset();
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
     if (tab === this.shown && tab.navigations >= recycleAfterNavigations) {
@@ -226,6 +232,7 @@ export class WebView implements TabEvents {
 
   networkFailed(tab: ContentTab, url: string): void {
     if (tab !== this.reporting) return;
+    this.failureReported = true;
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
     this.scheduleRetry(url);
     if (this.shown === null) this.host.unreachable?.(this, url);
@@ -361,6 +368,7 @@ export class WebView implements TabEvents {
 
   private async swapIn(tab: ContentTab): Promise<void> {
     try {
+      await tab.guard();
       await this.host.front(this, tab);
     } catch (error) {
       if (!tab.isClosed) printError(this.host.console, 'Could not show the content page: ', error);
