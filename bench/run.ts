@@ -3,6 +3,7 @@ import { cpus, totalmem } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { BenchWorld, benchOut, sleep, until, type Proc } from './lib/world.js';
+import { glassParts, glassTable } from './glass/parts.js';
 
 // `npm run bench`: the display against the baseline (ratios, interleaved pairs) and on its own.
 // `npm run bench -- --quick` for a short look (fewer pairs, a short soak).
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
         let i = 0;
         const fromWelcome = await interleave(
           'content switch from the welcome view',
-          1.1,
+          1.0,
           async () => {
             const ms = await switchTo(world, dp.screenId, 'one', `dw-${i}`);
             // A reset right on the load event races the web view's own load report, which
@@ -262,7 +263,7 @@ async function main(): Promise<void> {
         let j = 0;
         const whileContent = await interleave(
           'content switch while content shows',
-          1.1,
+          1.05,
           async () => {
             const ms = await switchTo(world, dp.screenId, j % 2 ? 'one' : 'two', `dc-${j}`);
             await sleep(200);
@@ -329,6 +330,8 @@ async function main(): Promise<void> {
       }
       await d.stop();
     }
+
+    Object.assign(results, await glassParts(world, { wanted, pairs: PAIRS, quick }, ratios));
 
     if (wanted('burst') || wanted('soak')) {
       // The probe build for the absolute figures: event-loop delay, heap, listeners, timers.
@@ -515,6 +518,7 @@ function markdown(
       `| soak ${soak.commands} commands | heap ${g('heapUsed')}; realtime bindings ${g('realtimeBindings')}; page listeners ${g('pageListeners')}; process listeners ${g('processListeners')}; timers ${g('timers')}; Chromium PSS bytes ${g('chromiumPssBytes')} | ${soak.target} | ${soak.met ? 'yes' : 'no'} |`,
     );
   }
+  lines.push(...glassTable(results));
   return `${lines.join('\n')}\n`;
 }
 

@@ -19,6 +19,8 @@ interface Config {
   clientId: string;
   clientSecret: string;
   drawnScript: string;
+  /** A window of this size on $DISPLAY instead of headless. */
+  windowSize?: { width: number; height: number };
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
@@ -38,9 +40,10 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
 const session = await launchChromium({
   executablePath: await findChromium(undefined),
   userDataDir: config.userDataDir,
-  headless: true,
+  headless: !config.windowSize,
   devtoolsPort: config.devtoolsPort,
   headlessScreen: { width: 1920, height: 1080 },
+  ...(config.windowSize ? { windowSize: config.windowSize } : {}),
   console: { log: () => undefined },
   root: process.getuid?.() === 0,
 });

@@ -188,10 +188,12 @@ export class BenchWorld {
     await this.sandbox.stop();
   }
 
-  env(): NodeJS.ProcessEnv {
+  /** The environment of a display or baseline: headless, or on the X display `x`. */
+  env(x?: string): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: this.sandbox.caCertPath };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
+    if (x) env.DISPLAY = x;
     return env;
   }
 
@@ -199,9 +201,18 @@ export class BenchWorld {
     return mkdtemp(join(this.tmp, `${label}-`));
   }
 
-  /** Starts the built display, headless, on a fresh data directory unless given one. */
+  /**
+   * Starts the built display on a fresh data directory unless given one: headless, or in a
+   * window filling the X display `x` of `size`.
+   */
   async display(
-    options: { dataDir?: string; probe?: boolean; nodeArgs?: string[] } = {},
+    options: {
+      dataDir?: string;
+      probe?: boolean;
+      nodeArgs?: string[];
+      x?: string;
+      size?: { width: number; height: number };
+    } = {},
   ): Promise<Proc> {
     const dataDir = options.dataDir ?? (await this.newDataDir('display'));
     const port = await freePort();
@@ -209,24 +220,28 @@ export class BenchWorld {
       ...(options.probe ? ['--expose-gc'] : []),
       ...(options.nodeArgs ?? []),
       options.probe ? this.probeEntry : this.entry,
-      '--headless',
+      ...(options.x ? [] : ['--headless']),
       '--data-dir',
       dataDir,
       '--devtools-port',
       String(port),
       '--window-size',
-      '1920x1080',
+      options.size ? `${options.size.width}x${options.size.height}` : '1920x1080',
     ];
     const startedAt = Date.now();
     const child = spawn(process.execPath, args, {
-      env: this.env(),
+      env: this.env(options.x),
       stdio: ['ignore', 'pipe', 'pipe', ...(options.probe ? (['ipc'] as const) : [])],
     });
     return new Proc(child, port, startedAt, join(dataDir, 'chromium'));
   }
 
-  /** Starts the baseline script in `mode` on a fresh profile. */
-  async baseline(mode: 'cold' | 'serve', deviceId: string): Promise<Proc> {
+  /** Starts the baseline script in `mode` on a fresh profile, headless unless given `x`. */
+  async baseline(
+    mode: 'cold' | 'serve',
+    deviceId: string,
+    window?: { x: string; size: { width: number; height: number } },
+  ): Promise<Proc> {
     const dataDir = await this.newDataDir('baseline');
     const port = await freePort();
     const config = {
@@ -239,11 +254,12 @@ export class BenchWorld {
       clientId: this.sandbox.displaySettings.apiClientId,
       clientSecret: this.sandbox.displaySettings.apiClientSecret,
       drawnScript: join(import.meta.dirname, 'drawn.js'),
+      ...(window ? { windowSize: window.size } : {}),
     };
     // Bundled ahead, so that its start costs what a plain script costs (no compile on the fly).
     const startedAt = Date.now();
     const child = spawn(process.execPath, [await this.baselineBundle(), JSON.stringify(config)], {
-      env: this.env(),
+      env: this.env(window?.x),
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     return new Proc(child, port, startedAt, config.userDataDir);

@@ -1,0 +1,130 @@
+import { join } from 'node:path';
+import { collectLines } from '../../test/e2e/harness.js';
+import { sleep, until, type BenchWorld, type Proc } from '../lib/world.js';
+import { glassOut, GlassSampler, screenSize, Xvfb } from './screen.js';
+
+// A display or a baseline in a real window filling its own Xvfb screen, with a sampler on it.
+
+/** Pictures of one bench run, numbered in the order taken. */
+let pictures = 0;
+
+export interface Line {
+  at: number;
+  text: string;
+}
+
+export class Rig {
+  screenId = '';
+  /** The display's console lines with the epoch ms they arrived. */
+  readonly lines: Line[] = [];
+
+  private constructor(
+    readonly world: BenchWorld,
+    readonly xvfb: Xvfb,
+    readonly sampler: GlassSampler,
+    readonly proc: Proc,
+    readonly label: string,
+  ) {
+    collectLines(proc.child, (parts) => {
+      const at = Date.now();
+      for (const text of parts) this.lines.push({ at, text });
+      if (this.lines.length > 20_000) this.lines.splice(0, 10_000);
+    });
+  }
+
+  /** The display, paired and on its welcome view. */
+  static async display(world: BenchWorld, options: { probe?: boolean } = {}): Promise<Rig> {
+    const xvfb = await Xvfb.start();
+    const sampler = await GlassSampler.start(xvfb);
+    const proc = await world.display({ x: xvfb.display, size: screenSize, ...options });
+    const rig = new Rig(world, xvfb, sampler, proc, 'display');
+    await rig.pair();
+    await rig.settle();
+    return rig;
+  }
+
+  /** The baseline, subscribed to its channel, showing its first (blank) tab. */
+  static async baseline(world: BenchWorld, deviceId: string): Promise<Rig> {
+    const xvfb = await Xvfb.start();
+    const sampler = await GlassSampler.start(xvfb);
+    const proc = await world.baseline('serve', deviceId, { x: xvfb.display, size: screenSize });
+    const rig = new Rig(world, xvfb, sampler, proc, 'baseline');
+    const hash = await new Promise<string>((resolve) =>
+      proc.child.on('message', (m: { hash?: string }) => {
+        if (m.hash) resolve(m.hash);
+      }),
+    );
+    const screen = world.sandbox.registerScreen(hash, 'Baseline');
+    rig.screenId = screen.screenId;
+    const subscribed = new Promise<void>((resolve) =>
+      proc.child.on('message', (m: { subscribed?: boolean }) => {
+        if (m.subscribed) resolve();
+      }),
+    );
+    proc.child.send({
+      channel: world.sandbox.channelOf(screen.screenId),
+      screenId: screen.screenId,
+      org: screen.orgId,
+    });
+    await subscribed;
+    await rig.settle();
+    return rig;
+  }
+
+  /** Waits for a new pairing code, registers it and waits for the welcome view. */
+  async pair(): Promise<void> {
+    const s = this.world.sandbox;
+    const code = await until(
+      () => s.waiting().find((w) => !w.deviceId.startsWith('baseline'))?.hash,
+      'the code',
+      60_000,
+    );
+    const screen = s.registerScreen(code, 'Bench');
+    this.screenId = screen.screenId;
+    await s.waitForSubscription(s.channelOf(screen.screenId), 30_000);
+    await until(async () => (await this.proc.view()) === 'welcome', 'the welcome view', 30_000);
+  }
+
+  /** Waits until the glass has not changed for `quietMs`. */
+  async settle(quietMs = 700, timeoutMs = 15_000): Promise<void> {
+    await until(
+      () => Date.now() - (this.sampler.changes.at(-1)?.at ?? Date.now()) > quietMs,
+      'a still picture',
+      timeoutMs,
+      50,
+    );
+  }
+
+  /** Sends "resetDevice" and waits for the pairing view, then pairs again. */
+  async resetAndPair(afterReset?: () => Promise<void>): Promise<void> {
+    this.world.sandbox.command(this.screenId, 'resetDevice');
+    await until(async () => (await this.proc.view()) === 'pairing', 'the pairing view', 30_000);
+    await afterReset?.();
+    await this.pair();
+  }
+
+  /** Publishes "contentChanged"; the epoch ms just before. */
+  assign(url: string): number {
+    const t0 = Date.now();
+    this.world.sandbox.assignContent(this.screenId, url);
+    return t0;
+  }
+
+  /** A PNG of the X screen in bench/out/glass, named after `what`. */
+  async capture(what: string): Promise<string> {
+    const file = join(glassOut, `${this.label}-${String(++pictures).padStart(2, '0')}-${what}.png`);
+    return this.xvfb.capture(file).catch(() => file);
+  }
+
+  /** Console lines that match `pattern` since epoch ms `since`. */
+  linesSince(since: number, pattern: RegExp): Line[] {
+    return this.lines.filter((l) => l.at >= since && pattern.test(l.text));
+  }
+
+  async stop(): Promise<void> {
+    await this.proc.stop();
+    await sleep(200);
+    await this.sampler.stop();
+    await this.xvfb.stop();
+  }
+}
