@@ -3,7 +3,7 @@ import { freePort, sleep, type BenchWorld } from '../lib/world.js';
 import { ColourPages } from './pages.js';
 import { interleave, median, summarise } from './ratio.js';
 import { Rig } from './rig.js';
-import { all, hex, near, parseColour } from './screen.js';
+import { all, hex, near, now, parseColour } from './screen.js';
 
 // What is on the glass: switch times to the new page's colour against the baseline, every
 // switch of each kind checked for frames other than the old or the new picture, and a page
@@ -123,7 +123,7 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
       .waitFor(t0, all(parseColour(c)), timeoutMs, kind)
       .catch(() => null);
     await sleep(300);
-    note(check(rig, kind, t0, Date.now(), [old, vec(c, n)], reached));
+    note(check(rig, kind, t0, now(), [old, vec(c, n)], reached));
   };
 
   try {
@@ -141,19 +141,10 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
         if (i === 0) pictures.push(await rig.capture('content-from-welcome'));
         await sleep(200);
         const old = rig.sampler.current;
-        const t0 = Date.now();
+        const t0 = now();
         await rig.resetAndPair(async () => {
           await sleep(500);
-          note(
-            check(
-              rig,
-              'content → progress (reset)',
-              t0,
-              Date.now(),
-              [old, rig.sampler.current],
-              t0,
-            ),
-          );
+          note(check(rig, 'content → progress (reset)', t0, now(), [old, rig.sampler.current], t0));
           if (i === 0) pictures.push(await rig.capture('pairing-after-reset'));
         });
         await sleep(300);
@@ -214,29 +205,29 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
         } else {
           await sleep(2_000);
         }
-        note(check(rig, 'network failure', t0, Date.now(), [old], t0));
+        note(check(rig, 'network failure', t0, now(), [old], t0));
         await show(colour(i), `n${i}`);
       }
     }
     if (want('recycle')) {
       console.log('seamless: recycles of a page that reloads itself every 50 ms');
       const c = colour(4);
-      const since = Date.now();
+      const since = now();
       await show(c, 'recycle');
       const t0 = rig.assign(pages.url({ colours: [c], id: 'r', reloadMs: 50 }));
       const end = t0 + options.count * 20_000;
       let seen = 0;
-      while (Date.now() < end) {
+      while (now() < end) {
         await sleep(1_000);
         seen = rig.linesSince(since, recycleLine).length;
         if (seen >= options.count) break;
-        if (seen === 0 && Date.now() - t0 > 30_000) break;
+        if (seen === 0 && now() - t0 > 30_000) break;
       }
       await sleep(500);
-      const t = check(rig, 'recycle', t0, Date.now(), [vec(c, n)], t0);
+      const t = check(rig, 'recycle', t0, now(), [vec(c, n)], t0);
       transitions.push({
         ...t,
-        kind: `recycle (${seen} seen in ${((Date.now() - t0) / 1000).toFixed(0)} s)`,
+        kind: `recycle (${seen} seen in ${((now() - t0) / 1000).toFixed(0)} s)`,
       });
       console.log(`  recycles seen: ${seen}; ${t.violations.length} frames off the picture`);
       await show(colour(1), 'after-recycle');
@@ -285,7 +276,7 @@ async function hangRuns(
       .waitFor(beacon, all(parseColour(b)), 30_000, 'the fresh copy')
       .catch(() => null);
     await sleep(300);
-    note(check(rig, 'hang → fresh copy', t0, Date.now(), [old, vec(a, n), vec(b, n)], fresh));
+    note(check(rig, 'hang → fresh copy', t0, now(), [old, vec(a, n), vec(b, n)], fresh));
     if (fresh === null) {
       failed++;
       console.log(`  hang ${i}: no fresh copy within 30 s of the beacon`);
@@ -362,7 +353,7 @@ export async function glassRatios(world: BenchWorld, pairs: number) {
         const ms = await timeTo(b, `gbw${i++}`);
         await sleep(300);
         const showing = b.sampler.current;
-        const t0 = Date.now();
+        const t0 = now();
         b.world.sandbox.command(b.screenId, 'resetDevice');
         // The baseline's first tab comes back when the content's closes.
         await b.sampler.waitFor(
@@ -441,7 +432,7 @@ export async function hangChange(world: BenchWorld, trials: number) {
           rig,
           'content change during a hang',
           t0,
-          Date.now(),
+          now(),
           [old, vec(a, n), vec(b, n), vec(c, n)],
           at,
         ),

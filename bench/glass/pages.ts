@@ -64,8 +64,9 @@ export class ColourPages {
           return;
         }
         if (url.pathname === '/beacon') {
-          this.beacons.set(id, Date.now());
-          this.events.emit(`beacon:${id}`, Date.now());
+          const at = performance.timeOrigin + performance.now();
+          this.beacons.set(id, at);
+          this.events.emit(`beacon:${id}`, at);
           res.writeHead(204).end();
           return;
         }

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { collectLines } from '../../test/e2e/harness.js';
+import { pairDisplay } from '../lib/pair.js';
 import { sleep, until, type BenchWorld, type Proc } from '../lib/world.js';
-import { glassOut, GlassSampler, screenSize, Xvfb } from './screen.js';
+import { glassOut, GlassSampler, now, screenSize, Xvfb } from './screen.js';
 
 // A display or a baseline in a real window filling its own Xvfb screen, with a sampler on it.
 
@@ -73,22 +74,13 @@ export class Rig {
 
   /** Waits for a new pairing code, registers it and waits for the welcome view. */
   async pair(): Promise<void> {
-    const s = this.world.sandbox;
-    const code = await until(
-      () => s.waiting().find((w) => !w.deviceId.startsWith('baseline'))?.hash,
-      'the code',
-      60_000,
-    );
-    const screen = s.registerScreen(code, 'Bench');
-    this.screenId = screen.screenId;
-    await s.waitForSubscription(s.channelOf(screen.screenId), 30_000);
-    await until(async () => (await this.proc.view()) === 'welcome', 'the welcome view', 30_000);
+    this.screenId = await pairDisplay(this.world, this.proc);
   }
 
   /** Waits until the glass has not changed for `quietMs`. */
   async settle(quietMs = 700, timeoutMs = 15_000): Promise<void> {
     await until(
-      () => Date.now() - (this.sampler.changes.at(-1)?.at ?? Date.now()) > quietMs,
+      () => now() - (this.sampler.changes.at(-1)?.at ?? now()) > quietMs,
       'a still picture',
       timeoutMs,
       50,
@@ -105,7 +97,7 @@ export class Rig {
 
   /** Publishes "contentChanged"; the epoch ms just before. */
   assign(url: string): number {
-    const t0 = Date.now();
+    const t0 = now();
     this.world.sandbox.assignContent(this.screenId, url);
     return t0;
   }

@@ -103,6 +103,9 @@ export interface GapStats {
   over2ms: number;
 }
 
+/** Epoch ms with the fraction, on the clock the sampler stamps its lines with. */
+export const now = (): number => performance.timeOrigin + performance.now();
+
 export const hex = (c: number): string => c.toString(16).padStart(6, '0');
 export const parseColour = (s: string): number => parseInt(s.replace('#', ''), 16);
 

@@ -51,6 +51,8 @@ const script = `// ${'x'.repeat(200)}\n${Array.from({ length: 900 }, (_, i) => `
 addEventListener('load', () => {
   const at = performance.timeOrigin + performance.now();
   fetch('/loaded?id=' + encodeURIComponent(location.search.slice(1)) + '&at=' + at, { keepalive: true });
+  const reload = new URLSearchParams(location.search).get('reload');
+  if (reload) setTimeout(() => location.reload(), Number(reload));
 });`;
 const style = Array.from(
   { length: 500 },
@@ -102,9 +104,12 @@ export class ContentServer {
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
-  /** The URL of page `which` tagged with `id`; its load event arrives under that id. */
-  url(which: 'one' | 'two', id: string): string {
-    return `${this.origin}/${which}?${id}`;
+  /**
+   * The URL of page `which` tagged with `id`; its load event arrives under that id (with
+   * `&reload=N` appended when the page reloads itself N ms after each load).
+   */
+  url(which: 'one' | 'two', id: string, reloadMs?: number): string {
+    return `${this.origin}/${which}?${id}${reloadMs ? `&reload=${reloadMs}` : ''}`;
   }
 
   /** Epoch ms of the load event of the page tagged `id`. */
