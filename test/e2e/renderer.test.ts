@@ -156,7 +156,7 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
       () => rec.events.includes(`stop ${site.origin}/page?n=pushed`),
       'the in-page navigation',
     );
-    assert.equal(await renderer.captureShell(), null, 'the shell is not on screen');
+    await waitUntil(async () => (await renderer.captureShell()) === null, 'the content in front');
     const shot = await rec.last.takeScreenshot();
     assert.deepEqual(pngSize(shot!), { width: 800, height: 600 });
   });
@@ -228,7 +228,13 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=linked`), 'the link');
     await page.evaluate(() => void window.open('about:blank'));
     await page.evaluate(() => void window.open('file:///etc/passwd'));
-    await waitUntil(() => context.pages().length === 2, 'only the shell and the content');
+    await waitUntil(
+      () =>
+        context
+          .pages()
+          .every((p) => p === page || p === renderer.shellPage || p.url() === 'about:blank'),
+      'only the shell, the content and a spare tab',
+    );
     assert.equal(renderer.contentPage, page, 'the same content page');
     assert.equal(page.url(), `${site.origin}/page?n=linked`);
   });
@@ -258,7 +264,7 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     );
   });
 
-  it('sets the standing grant again after a browser relaunch', async () => {
+  it('keeps the controller and sets the standing grant again after a browser relaunch', async () => {
     const rec = new Recorder();
     rec.grantOrigin = site.origin;
     renderer.render(rec.content(`${site.origin}/page?n=c`));
@@ -267,14 +273,12 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     const browser = renderer.shellPage!.context().browser()!;
     const session = await browser.newBrowserCDPSession();
     void session.send('Browser.close').catch(() => undefined);
-    await waitUntil(
-      () => renderer.launches > launches && rec.controllers.length === 2,
-      'a new browser and controller',
-    );
+    await waitUntil(() => renderer.launches > launches, 'a new browser');
     await waitUntil(
       () => rec.events.filter((e) => e === `stop ${site.origin}/page?n=c`).length >= 2,
       'the content again',
     );
+    assert.equal(rec.controllers.length, 1);
     const state = await renderer.contentPage!.evaluate(
       async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
     );

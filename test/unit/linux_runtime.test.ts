@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { settingsFromEnv } from '../../scripts/build.mjs';
 import type { WebViewController } from '../../src/platform/index.js';
 import { Backoff } from '../../src/runtime/linux/backoff.js';
@@ -14,23 +14,11 @@ import { createConsole, printError } from '../../src/runtime/linux/console.js';
 import { parseFlags, serverEndpoints } from '../../src/runtime/linux/main.js';
 import { StandingGrant } from '../../src/runtime/linux/browser/permissions.js';
 import { endpointOf } from '../../src/runtime/linux/reachability.js';
-import {
-  consoleLevel,
-  WebView,
-  type WebViewHost,
-} from '../../src/runtime/linux/browser/web_view.js';
+import { consoleLevel } from '../../src/runtime/linux/browser/web_view.js';
 import { normaliseSettings, sandboxSettings } from '../../src/app/settings.js';
 import { PermissionAction, type WebViewCallbacks } from '../../src/toolkit/index.js';
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
-
-async function waitFor(condition: () => boolean, timeoutMs = 2_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await tick();
-  }
-}
 
 /** The two permission calls of a browser context, recorded; each takes a moment. */
 class FakeContext {
@@ -153,190 +141,6 @@ describe('the standing grant', () => {
       `grant https://b.example ${all}`,
     ]);
     assert.equal(grant.origin, 'https://b.example');
-  });
-});
-
-/**
- * A content tab with its DevTools session: records the navigations it is sent, and what else
- * it is sent into `log` when given one; `emit` plays a DevTools event.
- */
-class FakePage {
-  navigated: string[] = [];
-  closed = false;
-  failSend = false;
-  private readonly frame = {};
-  private readonly handlers = new Map<string, (event: unknown) => void>();
-  constructor(private readonly log?: string[]) {}
-  emit(method: string, event: unknown): void {
-    this.handlers.get(method)?.(event);
-  }
-  private readonly cdp = {
-    on: (method: string, handler: (event: unknown) => void) => {
-      this.handlers.set(method, handler);
-    },
-    send: async (method: string, params?: { url?: string }) => {
-      if (this.failSend) throw new Error('Target closed');
-      this.log?.push(method);
-      if (method === 'Page.navigate') this.navigated.push(params?.url ?? '');
-      if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main' } } };
-      return {};
-    },
-  };
-  on(): this {
-    return this;
-  }
-  context() {
-    return {
-      newCDPSession: async () => {
-        await tick();
-        return this.cdp;
-      },
-    };
-  }
-  mainFrame() {
-    return this.frame;
-  }
-  url(): string {
-    return 'about:blank';
-  }
-  isClosed(): boolean {
-    return this.closed;
-  }
-  async close(): Promise<void> {
-    this.closed = true;
-  }
-}
-
-/** A window for one web view; `beforeNavigate` takes longer for the first URL it sees. */
-function fakeHost(page: FakePage | Error, permissions: string[] = []) {
-  const seen = { lost: 0, permissions, printed: [] as string[] };
-  const host: WebViewHost = {
-    console: { log: (l) => seen.printed.push(l) },
-    newPage: async () => {
-      if (page instanceof Error) throw page;
-      return page as unknown as Page;
-    },
-    beforeNavigate: async (_v, url) => {
-      seen.permissions.push(`ask ${url}`);
-      await new Promise((r) => setTimeout(r, seen.permissions.length === 1 ? 30 : 1));
-      seen.permissions.push(`done ${url}`);
-    },
-    show: () => undefined,
-    lost: () => seen.lost++,
-    visibility: () => undefined,
-    probe: async () => true,
-    retryDelaysMs: [1],
-  };
-  return { host, seen };
-}
-
-describe('the content web view', () => {
-  const callbacks = appCallbacks({ lastContent: '' });
-
-  it('runs navigations one at a time and drops one a later load replaced', async () => {
-    const page = new FakePage();
-    const { host, seen } = fakeHost(page);
-    const view = new WebView(host, callbacks, '');
-    await view.ready;
-    await Promise.all([
-      view.controller.loadUrl('https://a.example/'),
-      view.controller.loadUrl('https://b.example/'),
-    ]);
-    assert.deepEqual(page.navigated, ['https://b.example/']);
-    assert.deepEqual(seen.permissions, ['ask https://b.example/', 'done https://b.example/']);
-
-    await view.controller.loadUrl('https://c.example/');
-    const slow = view.controller.loadUrl('https://d.example/');
-    await new Promise((r) => setTimeout(r, 0));
-    await Promise.all([slow, view.controller.loadUrl('https://e.example/')]);
-    assert.deepEqual(page.navigated, [
-      'https://b.example/',
-      'https://c.example/',
-      'https://e.example/',
-    ]);
-    const asks = seen.permissions.filter((l) => l.startsWith('ask'));
-    const dones = seen.permissions.filter((l) => l.startsWith('done'));
-    assert.equal(asks.length, dones.length);
-    for (let i = 0; i < seen.permissions.length; i += 2) {
-      assert.equal(
-        seen.permissions[i]!.slice(4),
-        seen.permissions[i + 1]!.slice(5),
-        'never two at once',
-      );
-    }
-  });
-
-  it('sends the first navigation once it is granted and watched; reports main-frame documents', async () => {
-    const log: string[] = [];
-    const page = new FakePage(log);
-    const { host } = fakeHost(page, log);
-    const events: string[] = [];
-    const view = new WebView(
-      host,
-      {
-        ...callbacks,
-        onWebViewCreated: () => events.push('created'),
-        onLoadStart: (_c, url) => events.push(`start ${url}`),
-      },
-      'https://a.example/r',
-    );
-    await view.ready;
-    // The grant is being decided while the session is set up; the navigation waits for both.
-    assert.equal(log[0], 'ask https://a.example/r');
-    assert.ok(log.indexOf('Page.enable') < log.indexOf('done https://a.example/r'));
-    assert.equal(log.at(-1), 'Page.navigate');
-    assert.deepEqual(events, ['created']);
-
-    const doc = (requestId: string, url: string, more: object = {}) => ({
-      requestId,
-      loaderId: requestId,
-      frameId: 'main',
-      type: 'Document',
-      request: { url },
-      ...more,
-    });
-    page.emit('Network.requestWillBeSent', doc('L1', 'https://a.example/r'));
-    page.emit('Network.requestWillBeSent', doc('L1', 'https://a.example/after'));
-    page.emit('Network.requestWillBeSent', doc('S1', 'https://a.example/s.js', { type: 'Script' }));
-    page.emit('Network.requestWillBeSent', doc('F1', 'https://f.example/', { frameId: 'child' }));
-    page.emit('Network.requestWillBeSent', { ...doc('X1', 'https://a.example/x'), loaderId: 'L1' });
-    assert.deepEqual(events, [
-      'created',
-      'start https://a.example/r',
-      'start https://a.example/after',
-    ]);
-
-    // Only a network failure of the main document is tried again, at the address it was at.
-    page.emit('Network.loadingFailed', {
-      requestId: 'S1',
-      errorText: 'net::ERR_CONNECTION_REFUSED',
-    });
-    page.emit('Network.loadingFailed', { requestId: 'L1', errorText: 'net::ERR_ABORTED' });
-    page.emit('Network.requestWillBeSent', doc('L2', 'https://a.example/down'));
-    page.emit('Network.loadingFailed', {
-      requestId: 'L2',
-      errorText: 'net::ERR_CONNECTION_REFUSED',
-    });
-    await waitFor(() => page.navigated.length === 2);
-    assert.deepEqual(page.navigated, ['https://a.example/r', 'https://a.example/down']);
-    view.detach();
-  });
-
-  it('reports itself lost when its page cannot be opened or watched', async () => {
-    const failing = fakeHost(new Error('browser busy'));
-    await new WebView(failing.host, callbacks, 'https://a.example/').ready;
-    assert.equal(failing.seen.lost, 1);
-    assert.match(
-      failing.seen.printed[0] ?? '',
-      /^Could not open the content page: Error: browser busy/,
-    );
-
-    const page = new FakePage();
-    page.failSend = true;
-    const unwatched = fakeHost(page);
-    await new WebView(unwatched.host, callbacks, 'https://a.example/').ready;
-    assert.equal(unwatched.seen.lost, 1);
-    assert.deepEqual(page.navigated, []);
   });
 });
 

@@ -2,6 +2,7 @@ import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PlatformError, type Console } from '../../../platform/index.js';
+import { printGuard } from './page_scripts.js';
 
 /** No Chromium executable was found. */
 export class ChromiumNotFoundError extends PlatformError {
@@ -148,6 +149,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: null,
+    // A download the content starts writes nothing anywhere.
+    acceptDownloads: false,
     chromiumSandbox: !options.root,
     args: chromiumArgs(options),
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
@@ -160,6 +163,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   let firstPage: Page;
   try {
+    await context.addInitScript(printGuard);
     firstPage = context.pages()[0] ?? (await context.newPage());
   } catch (error) {
     // Closing releases the profile lock, so the next launch can take the profile.
@@ -200,6 +204,18 @@ export async function screenChange(
   }
 }
 
+function covers(
+  bounds: { left?: number; top?: number; width?: number; height?: number },
+  size: ScreenSize,
+): boolean {
+  return (
+    bounds.left === 0 &&
+    bounds.top === 0 &&
+    (bounds.width ?? 0) >= size.width &&
+    (bounds.height ?? 0) >= size.height
+  );
+}
+
 /**
  * Gives the window the whole screen at 0,0 and returns the screen's size. With `previous`, a
  * rotation is under way: the new size is waited for first. Without a window manager, kiosk mode alone leaves
@@ -215,25 +231,28 @@ export async function fillScreen(
     const size = options.previous
       ? await screenChange(read, options.previous, options.waitMs)
       : await read();
-    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
-      windowId: number;
-      bounds: { left?: number; top?: number; width?: number; height?: number };
-    };
-    if (
-      bounds.left === 0 &&
-      bounds.top === 0 &&
-      bounds.width !== undefined &&
-      bounds.height !== undefined &&
-      bounds.width === size.width &&
-      bounds.height === size.height
-    ) {
-      return size;
-    }
+    const windowFor = async () =>
+      (await session.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+    const { windowId, bounds } = await windowFor();
+    if (covers(bounds, size)) return size;
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: 0, top: 0, width: size.width, height: size.height },
-    });
+    const place = (width: number, height: number) =>
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 0, top: 0, width, height },
+      });
+    await place(size.width, size.height);
+    // Chromium on X keeps a window asked for at the screen's size one pixel short of it each
+    // way; one asked for a pixel more covers the screen.
+    const placed = (await windowFor()).bounds;
+    const shortW = size.width - (placed.width ?? size.width);
+    const shortH = size.height - (placed.height ?? size.height);
+    if (shortW > 0 || shortH > 0) {
+      await place(size.width + Math.max(0, shortW), size.height + Math.max(0, shortH));
+    }
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { windowState: 'fullscreen' },

@@ -1,12 +1,17 @@
-import type { Page } from 'playwright-core';
+import { totalmem } from 'node:os';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Console, Renderer } from '../../../platform/index.js';
 import type { ContentView, Frame } from '../../../toolkit/index.js';
-import { Backoff } from '../backoff.js';
+import { Backoff, fleetSpread, type Random } from '../backoff.js';
 import { errorLine, fillScreen, type BrowserSession, type ScreenSize } from './chromium.js';
 import { printError } from '../console.js';
+import { lockZoom, watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
-import { lockZoom, WebView, watchVisibility, type WebViewHost } from './web_view.js';
+import type { TabOptions } from './tab.js';
+import { Tabs } from './tabs.js';
+import { Watchdog } from './watchdog.js';
+import { WebView, type WebViewHost } from './web_view.js';
 
 export interface ChromiumRendererOptions {
   console: Console;
@@ -20,9 +25,13 @@ export interface ChromiumRendererOptions {
   headless: boolean;
   /** The window's visibility changed (not a new tab or document). */
   onVisibility?: (visible: boolean) => void;
-  /** Pauses between relaunches of a browser that keeps dying; default 1, 2, 5, 10, 30 s. */
+  /** Pauses between relaunches of a browser that keeps dying; default 1, 2, 5, 10, 30 s, spread. */
   relaunchDelaysMs?: readonly number[];
-  /** Pauses before a content page that keeps crashing is opened again; default 0.25, 1, 5, 10, 30 s. */
+  /** The random source of every spread pause. */
+  random?: Random;
+  /** Watchdog thresholds and the memory budget of content tabs; default: the README's. */
+  tabs?: TabOptions;
+  /** Pauses before a content page that keeps crashing or hanging is opened again; default 0.25, 1, 5, 10, 30 s. */
   reopenDelaysMs?: readonly number[];
   /** Reachability check before a content load that failed for the network is tried again. */
   probe?: Probe;
@@ -43,6 +52,9 @@ export class ChromiumRenderer implements Renderer {
   private live: Promise<BrowserSession>;
   private resolveLive!: (session: BrowserSession) => void;
   private shell: Page | null = null;
+  private shellSession: CDPSession | null = null;
+  private shellWatchdog: Watchdog | null = null;
+  private tabs: Tabs | null = null;
   private lastFrame: Frame | null = null;
   private web: WebView | null = null;
   private readonly grant = new StandingGrant();
@@ -50,36 +62,38 @@ export class ChromiumRenderer implements Renderer {
   private redraw = false;
   private closing = false;
   private readonly relaunch: Backoff;
-  private readonly reopen: Backoff;
+  private drawWaiters: (() => void)[] = [];
   private windowVisible = true;
   private screen: ScreenSize | undefined;
-  /** The content view whose page has gone, while it waits to be opened again. */
-  private lostView: WebView | null = null;
   /** Pages this runtime asked for; any other page was opened by the content. */
   private readonly owned = new WeakSet<Page>();
-  private readonly opening = new Set<Promise<Page>>();
   private readonly host: WebViewHost;
   /** Number of browsers started; for diagnostics and tests. */
   launches = 0;
 
   constructor(private readonly options: ChromiumRendererOptions) {
     this.live = this.pendingSession();
-    this.relaunch = new Backoff(options.relaunchDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000]);
-    this.reopen = new Backoff(options.reopenDelaysMs ?? [250, 1_000, 5_000, 10_000, 30_000]);
+    this.relaunch = new Backoff(options.relaunchDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000], {
+      spread: fleetSpread,
+      ...(options.random ? { random: options.random } : {}),
+    });
     this.host = {
       console: options.console,
-      newPage: () => this.newContentPage(),
+      takeTab: () => this.takeTab(),
       beforeNavigate: (view, url) =>
         view === this.web
           ? this.grant.decide(this.contentCallbacks(), view.controller, url)
           : Promise.resolve(),
-      show: (view) => this.showContent(view),
-      lost: (view) => this.contentLost(view),
+      front: (view, tab) => this.frontContent(view, tab.page),
+      cover: (view) => this.coverContent(view),
+      captureShell: () => this.shellPicture(),
       visibility: (view, visible) => {
-        if (view === this.web && view.isShown) this.noteVisibility(visible);
+        if (view === this.web) this.noteVisibility(visible);
       },
       ...(options.probe ? { probe: options.probe } : {}),
       ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
+      ...(options.reopenDelaysMs ? { reopenDelaysMs: options.reopenDelaysMs } : {}),
+      ...(options.random ? { random: options.random } : {}),
     };
   }
 
@@ -100,10 +114,29 @@ export class ChromiumRenderer implements Renderer {
     } else if (this.web) {
       const view = this.web;
       this.web = null;
-      void this.shell?.bringToFront().catch(() => undefined);
-      view.detach();
+      view.silence();
+      void this.leaveContent(view);
     }
     this.draw();
+  }
+
+  /** The shell draws the new view, a frame passes, the shell comes to the front, the tab goes. */
+  private async leaveContent(view: WebView): Promise<void> {
+    const shell = this.shell;
+    if (view.isShown && shell) {
+      await this.drawn();
+      await shell
+        .evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+              setTimeout(resolve, 500);
+            }),
+        )
+        .catch(() => undefined);
+      if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
+    }
+    view.detach();
   }
 
   async hideSystemOverlays(): Promise<void> {
@@ -113,6 +146,10 @@ export class ChromiumRenderer implements Renderer {
   /** PNG of the shell page at the device pixel ratio; null while the content is on screen. */
   async captureShell(): Promise<Uint8Array | null> {
     if (this.web?.isShown) return null;
+    return this.shellPicture();
+  }
+
+  private async shellPicture(): Promise<Uint8Array | null> {
     const shell = this.shell;
     if (!shell || shell.isClosed()) return null;
     try {
@@ -144,6 +181,8 @@ export class ChromiumRenderer implements Renderer {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.shellWatchdog?.stop();
+    this.tabs?.close();
     this.web?.detach();
     this.web = null;
     await this.session?.context.close().catch(() => undefined);
@@ -161,16 +200,23 @@ export class ChromiumRenderer implements Renderer {
     this.session = session;
     this.owned.add(session.firstPage);
     this.grant.attach(session.context);
-    session.context.on('page', (page) => void this.strayPage(session, page));
+    const tabs = new Tabs(session.context, () => this.shellSession, this.options.console, {
+      machineMemory: totalmem(),
+      ...this.options.tabs,
+    });
+    this.tabs = tabs;
+    session.context.on('page', (page) => void this.strayPage(session, tabs, page));
     void session.closed.then(() => this.browserGone(session));
     try {
       await this.openShell(session.firstPage);
     } catch (error) {
       this.session = null;
       this.shell = null;
+      tabs.close();
       await session.context.close().catch(() => undefined);
       throw error;
     }
+    tabs.fill();
     this.resolveLive(session);
     this.relaunch.started();
     try {
@@ -179,36 +225,24 @@ export class ChromiumRenderer implements Renderer {
       printError(this.options.console, 'Unhandled error: ', error);
     }
     const frame = this.lastFrame;
-    if (frame?.body.kind === 'content' && !this.web) this.openWebView(frame.body);
-  }
-
-  /** Opens a tab of this runtime's own. */
-  private openPage(session: BrowserSession): Promise<Page> {
-    const opening = session.context.newPage().then((page) => {
-      this.owned.add(page);
-      return page;
-    });
-    this.opening.add(opening);
-    void opening.then(
-      () => this.opening.delete(opening),
-      () => this.opening.delete(opening),
-    );
-    return opening;
+    if (frame?.body.kind === 'content') {
+      if (this.web) this.web.reopenInBrowser();
+      else this.openWebView(frame.body);
+    }
   }
 
   /**
    * A page the content opened (a link to a new window, `window.open`) would cover the screen:
    * it is closed, and web content it was opened for is loaded in the content view instead.
    */
-  private async strayPage(session: BrowserSession, page: Page): Promise<void> {
-    await Promise.allSettled([...this.opening]);
-    if (this.owned.has(page)) return;
+  private async strayPage(session: BrowserSession, tabs: Tabs, page: Page): Promise<void> {
+    if (this.owned.has(page) || (await tabs.claim(page))) return;
     const url = await popupUrl(page);
     await page.close().catch(() => undefined);
     if (session !== this.session || this.closing) return;
     const web = this.web;
-    if (web?.isShown) void web.livePage?.bringToFront().catch(() => undefined);
-    else void this.shell?.bringToFront().catch(() => undefined);
+    const glass = web?.glassPage ?? this.shell;
+    void glass?.bringToFront().catch(() => undefined);
     if (web && originOf(url)) {
       this.options.console.log(
         `A new window was asked for; loading ${url} in the content instead.`,
@@ -230,42 +264,63 @@ export class ChromiumRenderer implements Renderer {
 
   private async openShell(page: Page): Promise<void> {
     this.shell = page;
-    page.on('crash', () => void this.shellLost(page));
+    page.on(
+      'crash',
+      () => void this.replaceShell(page, 'The shell page crashed; drawing it again.'),
+    );
     page.on('load', () => {
       if (page === this.shell) this.draw();
     });
     const cdp = await page.context().newCDPSession(page);
+    this.shellSession = cdp;
     await watchVisibility(cdp, (visible) => {
       if (page === this.shell && !this.web?.isShown) this.noteVisibility(visible);
     });
     await lockZoom(cdp);
     await page.goto(this.options.shellUrl);
     if (!this.options.headless) await this.fit(page);
+    this.shellWatchdog?.stop();
+    const watchdog = new Watchdog({
+      ...this.options.tabs?.watchdog,
+      probe: () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      onHang: () =>
+        void this.replaceShell(page, 'The shell page stopped answering; drawing it afresh.'),
+    });
+    this.shellWatchdog = watchdog;
+    watchdog.start();
   }
 
-  private async shellLost(page: Page): Promise<void> {
+  /** A fresh shell off the glass draws the last frame; the old one goes once it is in front. */
+  private async replaceShell(page: Page, line: string): Promise<void> {
     if (page !== this.shell || this.closing) return;
-    this.options.console.log('The shell page crashed; drawing it again.');
+    this.options.console.log(line);
+    this.shellWatchdog?.stop();
+    const tabs = this.tabs;
     const session = this.session;
-    await page.close().catch(() => undefined);
-    if (!session || session !== this.session) return;
+    if (!tabs || !session) return;
     try {
-      const fresh = await this.openPage(session);
+      const fresh = await tabs.open();
+      if (session !== this.session) return;
+      this.owned.add(fresh);
       await this.openShell(fresh);
-      const content = this.web?.livePage;
-      if (this.web?.isShown && content) await content.bringToFront();
+      await this.drawn();
+      if (!this.web?.isShown) await fresh.bringToFront();
     } catch (error) {
       printError(this.options.console, 'Could not open the shell page again: ', error);
     }
+    await page.close().catch(() => undefined);
   }
 
   private browserGone(session: BrowserSession): void {
     if (session !== this.session || this.closing) return;
     this.session = null;
     this.shell = null;
+    this.shellSession = null;
+    this.shellWatchdog?.stop();
+    this.tabs?.close();
+    this.tabs = null;
     this.live = this.pendingSession();
-    this.web?.detach();
-    this.web = null;
+    this.web?.browserGone();
     this.options.console.log('Chromium has gone; starting it again.');
     this.scheduleRelaunch();
   }
@@ -287,39 +342,26 @@ export class ChromiumRenderer implements Renderer {
   }
 
   private openWebView(view: ContentView): void {
-    this.reopen.started();
     this.web = WebView.fromView(this.host, view);
   }
 
-  private async newContentPage(): Promise<Page> {
-    const session = await this.live;
-    // The new tab comes to the front by itself. Bringing the shell back for the moment until
-    // the content navigates held up everything else in the browser by tens of milliseconds.
-    return this.openPage(session);
+  private async takeTab() {
+    await this.live;
+    const tabs = this.tabs;
+    if (!tabs) throw new Error('the browser has gone');
+    return tabs.take();
   }
 
-  private showContent(view: WebView): void {
+  private async frontContent(view: WebView, page: Page): Promise<void> {
     if (view !== this.web) return;
-    void view.ready.then(() => view.livePage?.bringToFront().catch(() => undefined));
+    await page.bringToFront();
+    // The shell draws the content view (its background) behind, for the moment a tab is lost.
+    this.draw();
   }
 
-  private contentLost(view: WebView): void {
-    if (view !== this.web || this.closing || this.lostView === view) return;
-    this.lostView = view;
-    const session = this.session;
-    this.options.console.log('The content page has gone; opening it again.');
-    void this.shell?.bringToFront().catch(() => undefined);
-    setTimeout(() => {
-      // A browser that has gone is started again as a whole.
-      if (view !== this.web || session !== this.session || !session) return;
-      this.web = null;
-      view.detach();
-      const frame = this.lastFrame;
-      if (frame?.body.kind === 'content') {
-        this.reopen.started();
-        this.web = new WebView(this.host, frame.body.callbacks, view.currentUrl);
-      }
-    }, this.reopen.next());
+  private async coverContent(view: WebView): Promise<void> {
+    if (view !== this.web) return;
+    await this.shell?.bringToFront().catch(() => undefined);
   }
 
   private noteVisibility(visible: boolean): void {
@@ -338,6 +380,12 @@ export class ChromiumRenderer implements Renderer {
     void this.drawLoop();
   }
 
+  /** Resolves once the frames drawn so far are on the shell. */
+  private drawn(): Promise<void> {
+    if (!this.drawing) return Promise.resolve();
+    return new Promise((resolve) => this.drawWaiters.push(resolve));
+  }
+
   private async drawLoop(): Promise<void> {
     try {
       do {
@@ -345,6 +393,8 @@ export class ChromiumRenderer implements Renderer {
         const shell = this.shell;
         const frame = this.lastFrame;
         if (!shell || !frame || shell.isClosed()) return;
+        // The view on the glass stays until the content's tab has painted in front of it.
+        if (frame.body.kind === 'content' && !this.web?.isShown) continue;
         const plain: unknown = JSON.parse(JSON.stringify(frame));
         try {
           await shell.evaluate(async (f) => {
@@ -358,6 +408,9 @@ export class ChromiumRenderer implements Renderer {
       } while (this.redraw);
     } finally {
       this.drawing = false;
+      const waiters = this.drawWaiters;
+      this.drawWaiters = [];
+      for (const w of waiters) w();
     }
   }
 }

@@ -1,126 +1,79 @@
-import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { UnsafeUrlError, type Console, type WebViewController } from '../../../platform/index.js';
 import type { ContentView, WebViewCallbacks } from '../../../toolkit/index.js';
+import { Backoff, fleetSpread, type Random } from '../backoff.js';
 import { printError } from '../console.js';
 import { originOf } from './permissions.js';
 import { endpointOf, tcpReachable, type Probe } from '../reachability.js';
+import type { ContentTab, TabEvents } from './tab.js';
 
-/** Chromium's console levels as the app numbers them. */
-export const consoleLevels: Readonly<Record<string, number>> = {
-  log: 1,
-  info: 1,
-  warning: 2,
-  error: 3,
-  assert: 3,
-  debug: 4,
-};
-
-export function consoleLevel(type: string): number {
-  return consoleLevels[type] ?? 1;
-}
-
-/** Failures of a load that say the network or the server was not there. */
-const networkError =
-  /^net::ERR_(INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE|ADDRESS_INVALID|CONNECTION_(REFUSED|RESET|CLOSED|FAILED|TIMED_OUT|ABORTED)|NETWORK_(CHANGED|ACCESS_DENIED|IO_SUSPENDED)|TIMED_OUT|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|TUNNEL_CONNECTION_FAILED|SOCKET_NOT_CONNECTED)\b/;
-
-export const isNetworkError = (errorText: string): boolean => networkError.test(errorText);
+export { consoleLevel, consoleLevels, isNetworkError } from './tab.js';
 
 export function assertViewable(url: string): void {
   if (!originOf(url)) throw new UnsafeUrlError(url);
 }
 
-interface RequestWillBeSent {
-  requestId: string;
-  loaderId: string;
-  frameId?: string;
-  type?: string;
-  request: { url: string };
-}
+/** A content tab is replaced by a fresh one after this many documents. */
+export const recycleAfterNavigations = 100;
 
-interface LoadingFailed {
-  requestId: string;
-  errorText: string;
-}
+/** A screenshot waits at most this long for a page on the glass that answers. */
+const screenshotWaitMs = 25_000;
+const screenshotAttemptMs = 5_000;
 
 /** What a web view needs of the window it lives in. */
 export interface WebViewHost {
   readonly console: Console;
-  newPage(): Promise<Page>;
+  /** A content tab off the glass, ready for a navigation. */
+  takeTab(): Promise<ContentTab>;
   /** Called before every navigation this runtime starts. */
   beforeNavigate(view: WebView, url: string): Promise<void>;
-  /** The page painted its first document: put it on screen. */
-  show(view: WebView): void;
-  /** The page crashed or closed by itself. */
-  lost(view: WebView): void;
-  /** A page's visibility changed. */
+  /** Puts the tab on the glass. */
+  front(view: WebView, tab: ContentTab): Promise<void>;
+  /** The tab on the glass has gone: the shell covers the glass until a fresh one has painted. */
+  cover(view: WebView): Promise<void>;
+  /** PNG of the shell, for a screenshot while none of the view's tabs is on the glass. */
+  captureShell(): Promise<Uint8Array | null>;
+  /** The visibility of the tab on the glass changed. */
   visibility(view: WebView, visible: boolean): void;
   probe?: Probe;
   retryDelaysMs?: readonly number[];
+  /** Pauses before a tab that keeps crashing, hanging or overrunning is replaced again. */
+  reopenDelaysMs?: readonly number[];
+  random?: Random;
 }
 
-const visibilityWorld = 'display-visibility';
-const visibilityBinding = '__displayVisibility';
+type Replacement = 'hang' | 'lost' | 'memory' | 'recycle' | 'relaunch';
+
+const replacementLines: Record<Replacement, string> = {
+  hang: 'The content page stopped answering; opening it afresh.',
+  lost: 'The content page has gone; opening it again.',
+  memory: 'The content page passed its memory budget; opening it afresh.',
+  recycle: 'The content tab has shown many pages; opening the page in a fresh tab.',
+  relaunch: 'Opening the content again in the new browser.',
+};
 
 /**
- * Reports `visibilitychange` of every document the page shows. The listener lives in an
- * isolated world, so the page's own scripts can neither reach nor fake it.
+ * The content as Chromium's own top-level page. One web view and one controller per appearance
+ * of the content view; the tab under it is replaced when it hangs, crashes, grows or has shown
+ * many pages, off the glass, and swapped in once the fresh one has painted. Only the tab that is
+ * loading reports; once detached the view reports nothing more and its controller does nothing.
  */
-export async function watchVisibility(
-  cdp: CDPSession,
-  listener: (visible: boolean) => void,
-): Promise<void> {
-  cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
-    if (event.name === visibilityBinding) listener(event.payload === 'visible');
-  });
-  // One session handles its commands in the order sent: no need to wait between them.
-  await Promise.all([
-    cdp.send('Runtime.addBinding', {
-      name: visibilityBinding,
-      executionContextName: visibilityWorld,
-    }),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `document.addEventListener('visibilitychange', () => ${visibilityBinding}(document.visibilityState));`,
-      worldName: visibilityWorld,
-    }),
-  ]);
-}
-
-const zoomKeys = ['+', '-', '=', '_', '0'];
-
-/**
- * Keeps the page at 100%: ctrl+wheel and the zoom keys are swallowed before Chromium sees them,
- * so no per-host zoom ever lands in the profile. Runs in an isolated world, out of the page's
- * reach.
- */
-export async function lockZoom(cdp: CDPSession): Promise<void> {
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `(() => {
-  const keys = new Set(${JSON.stringify(zoomKeys)});
-  const stop = (e) => e.preventDefault();
-  addEventListener('wheel', (e) => { if (e.ctrlKey) stop(e); }, { capture: true, passive: false });
-  addEventListener('keydown', (e) => { if ((e.ctrlKey || e.metaKey) && keys.has(e.key)) stop(e); }, true);
-})();`,
-    worldName: visibilityWorld,
-  });
-}
-
-/**
- * The content as Chromium's own top-level page. One web view per appearance of the content
- * view; once detached it reports nothing more and its controller does nothing.
- */
-export class WebView {
+export class WebView implements TabEvents {
   readonly controller: WebViewController;
-  private page: Page | null = null;
-  /** The page's own DevTools session once it watches the page; null when that failed. */
-  private session: Promise<CDPSession | null> = Promise.resolve(null);
-  private mainFrameId: string | null = null;
-  /** The main frame's document request under way, by its id, at the address it is at now. */
-  private document: { requestId: string; url: string } | null = null;
+  /** The tab on the glass. */
+  private shown: ContentTab | null = null;
+  /** A tab loading off the glass, swapped in once painted. */
+  private pending: ContentTab | null = null;
+  /** The shown tab while a fresh one is on its way to replace it: only a picture now. */
+  private retiring: ContentTab | null = null;
   private gone = false;
-  private shown = false;
+  private created = false;
+  private everShown = false;
   private lastTried: string | null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retries = 0;
+  private replaceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly retry: Backoff;
+  private readonly reopen: Backoff;
+  private glassWaiters: (() => void)[] = [];
   /** Navigations run one after another; one that a later one replaced is dropped. */
   private navigations: Promise<void> = Promise.resolve();
   private latestNavigation = 0;
@@ -132,6 +85,10 @@ export class WebView {
     readonly initialUrl: string,
   ) {
     this.lastTried = initialUrl;
+    const spread = { spread: fleetSpread, ...(host.random ? { random: host.random } : {}) };
+    this.retry = new Backoff(host.retryDelaysMs ?? [5_000, 15_000, 30_000], spread);
+    this.reopen = new Backoff(host.reopenDelaysMs ?? [250, 1_000, 5_000, 10_000, 30_000]);
+    this.reopen.started();
     this.controller = {
       loadUrl: (url) => this.loadUrl(url),
       takeScreenshot: () => this.takeScreenshot(),
@@ -147,8 +104,9 @@ export class WebView {
     return this.gone;
   }
 
+  /** One of the view's tabs is on the glass. */
   get isShown(): boolean {
-    return this.shown;
+    return this.shown !== null;
   }
 
   /** The address the content is on or was last sent to. */
@@ -156,18 +114,53 @@ export class WebView {
     return this.lastTried ?? this.initialUrl;
   }
 
-  get livePage(): Page | null {
-    return this.gone ? null : this.page;
+  /** The tab that reports: the one loading off the glass, else the one on it. */
+  private get reporting(): ContentTab | null {
+    if (this.gone) return null;
+    if (this.pending) return this.pending;
+    return this.shown === this.retiring ? null : this.shown;
   }
 
-  /** Stops every report and closes the page. */
-  detach(): void {
+  get livePage(): ContentTab['page'] | null {
+    return this.reporting?.page ?? null;
+  }
+
+  /** The page on the glass, if one of the view's is. */
+  get glassPage(): ContentTab['page'] | null {
+    return this.gone ? null : (this.shown?.page ?? null);
+  }
+
+  /** Stops every report and every timer; the tabs stay, as a picture, until `detach`. */
+  silence(): void {
     if (this.gone) return;
     this.gone = true;
     this.cancelRetry();
-    const page = this.page;
-    this.page = null;
-    if (page) void page.close().catch(() => undefined);
+    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
+    this.replaceTimer = null;
+    this.glassChanged();
+  }
+
+  /** Stops every report and closes the tabs. */
+  detach(): void {
+    this.silence();
+    for (const tab of [this.pending, this.shown]) tab?.close();
+    this.pending = null;
+    this.shown = null;
+  }
+
+  /** The browser has gone with every tab: the view waits for `reopen`. */
+  browserGone(): void {
+    this.pending = null;
+    this.shown = null;
+    this.retiring = null;
+    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
+    this.replaceTimer = null;
+  }
+
+  /** Opens the content afresh, in a new browser. */
+  reopenInBrowser(): void {
+    if (this.gone || this.pending || this.replaceTimer !== null) return;
+    this.replaceNow('relaunch', null);
   }
 
   /** Loads `url` as a navigation of the content, when it is web content; else does nothing. */
@@ -176,137 +169,171 @@ export class WebView {
     void this.ready.then(() => this.navigate(url));
   }
 
-  /**
-   * Opens the page and starts the first navigation as soon as the grant for it is decided; the
-   * page's DevTools session is set up meanwhile, and the navigation is sent right after it.
-   */
-  private async open(): Promise<void> {
-    let page: Page;
-    try {
-      page = await this.host.newPage();
-    } catch (error) {
-      if (this.gone) return;
-      printError(this.host.console, 'Could not open the content page: ', error);
-      this.host.lost(this);
-      return;
-    }
-    if (this.gone) {
-      await page.close().catch(() => undefined);
-      return;
-    }
-    this.page = page;
-    this.listen(page);
-    this.session = this.watch(page);
-    if (originOf(this.initialUrl)) await this.navigate(this.initialUrl);
-    else await this.session;
-  }
+  // Reports of the tabs; only the one that reports is heard.
 
-  private listen(page: Page): void {
-    page.on('load', () => this.onLoad());
-    page.on('console', (message) => this.onConsole(message));
-    page.on('pageerror', (error) =>
-      this.report({ message: `Uncaught ${error.name}: ${error.message}`, messageLevel: 3 }),
-    );
-    page.on('crash', () => this.onLost());
-    page.on('close', () => this.onLost());
-  }
-
-  /** Resolves with the session, after the app has the controller; a failure loses the view. */
-  private async watch(page: Page): Promise<CDPSession | null> {
-    try {
-      const cdp = await this.watchMainFrame(page);
-      if (this.gone) return null;
-      this.call(() => this.callbacks.onWebViewCreated(this.controller));
-      return cdp;
-    } catch (error) {
-      if (this.gone) return null;
-      printError(this.host.console, 'Could not watch the content page: ', error);
-      this.host.lost(this);
-      return null;
-    }
-  }
-
-  /**
-   * Navigation starts and failures come from the page's own DevTools session: a Playwright
-   * `request` listener would keep an object for every request the page ever makes.
-   */
-  private async watchMainFrame(page: Page): Promise<CDPSession> {
-    const cdp = await page.context().newCDPSession(page);
-    cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => {
-      if (this.gone || !this.isMainDocument(event)) return;
-      this.document = { requestId: event.requestId, url: event.request.url };
-      this.onNavigationStart(event.request.url);
-    });
-    cdp.on('Network.loadingFailed', (event: LoadingFailed) => {
-      const document = this.document;
-      if (this.gone || document?.requestId !== event.requestId) return;
-      this.document = null;
-      if (isNetworkError(event.errorText)) this.scheduleRetry(document.url);
-    });
-    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
-      if (this.gone || event.frameId !== this.mainFrameId) return;
-      this.lastTried = event.url;
-      this.call(() => this.callbacks.onLoadStart(this.controller, event.url));
-      this.call(() => this.callbacks.onLoadStop(this.controller, event.url));
-    });
-    const [, tree] = await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
-      // Response bodies stay with Playwright's own session; this one keeps none.
-      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      watchVisibility(cdp, (visible) => {
-        if (!this.gone) this.host.visibility(this, visible);
-      }),
-      lockZoom(cdp),
-    ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    return cdp;
-  }
-
-  /** A new document for the main frame: a navigation's first request or one of its redirects. */
-  private isMainDocument(event: RequestWillBeSent): boolean {
-    return (
-      event.type === 'Document' &&
-      event.requestId === event.loaderId &&
-      event.frameId !== undefined &&
-      event.frameId === this.mainFrameId
-    );
-  }
-
-  private onNavigationStart(url: string): void {
+  navigationStarted(tab: ContentTab, url: string): void {
+    if (tab !== this.reporting) return;
     this.cancelRetry();
     this.lastTried = url;
     this.call(() => this.callbacks.onLoadStart(this.controller, url));
   }
 
-  private onLoad(): void {
-    const page = this.page;
-    if (this.gone || !page) return;
-    let url = page.url();
-    if (url === 'about:blank') return;
-    if (url.startsWith('chrome-error:')) url = this.lastTried ?? url;
-    else this.retries = 0;
+  sameDocument(tab: ContentTab, url: string): void {
+    if (tab !== this.reporting) return;
+    this.lastTried = url;
+    this.call(() => this.callbacks.onLoadStart(this.controller, url));
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
   }
 
-  private onConsole(message: ConsoleMessage): void {
-    if (this.gone) return;
-    const text = message.text().replace(/\s*(\r\n|[\r\n\u2028\u2029])\s*/g, ' ');
-    this.report({ message: text, messageLevel: consoleLevel(message.type()) });
+  loaded(tab: ContentTab, url: string): void {
+    if (tab !== this.reporting || url === 'about:blank') return;
+    if (url.startsWith('chrome-error:')) url = this.lastTried ?? url;
+    else this.retry.reset();
+    this.call(() => this.callbacks.onLoadStop(this.controller, url));
   }
 
-  private report(message: { message: string; messageLevel: number }): void {
+  networkFailed(tab: ContentTab, url: string): void {
+    if (tab !== this.reporting) return;
+    this.call(() => this.callbacks.onLoadStop(this.controller, url));
+    this.scheduleRetry(url);
+  }
+
+  painted(tab: ContentTab): void {
     if (this.gone) return;
+    if (tab === this.pending) void this.swapIn(tab);
+    else if (tab === this.reporting && tab.navigations >= recycleAfterNavigations) {
+      this.replace(tab, 'recycle');
+    }
+  }
+
+  console(tab: ContentTab, message: { message: string; messageLevel: number }): void {
+    if (tab !== this.reporting) return;
     this.call(() => this.callbacks.onConsoleMessage(this.controller, message));
   }
 
-  private onLost(): void {
+  visibility(tab: ContentTab, visible: boolean): void {
+    if (!this.gone && tab === this.shown) this.host.visibility(this, visible);
+  }
+
+  hung(tab: ContentTab): void {
+    this.replace(tab, 'hang');
+  }
+
+  overBudget(tab: ContentTab): void {
+    this.replace(tab, 'memory');
+  }
+
+  lost(tab: ContentTab): void {
+    if (tab === this.shown && !this.gone) {
+      this.shown = null;
+      if (this.retiring === tab) this.retiring = null;
+      void this.host.cover(this).finally(() => tab.close());
+      if (this.pending) return;
+      this.replace(null, 'lost');
+      return;
+    }
+    tab.close();
+    if (tab === this.pending) {
+      this.pending = null;
+      this.replace(null, 'lost');
+    }
+  }
+
+  /**
+   * A fresh tab for `tab` (the one on the glass, or one still loading), off the glass, at the
+   * address the content is at; pages that keep failing wait the crash back-off first.
+   */
+  private replace(tab: ContentTab | null, why: Replacement): void {
     if (this.gone) return;
-    this.host.lost(this);
+    if (tab && tab === this.pending) {
+      this.pending = null;
+      tab.close();
+    } else if (tab && tab === this.shown) {
+      if (this.retiring === tab || this.pending) return;
+      this.retiring = tab;
+    } else if (tab) {
+      tab.close();
+      return;
+    }
+    if (this.replaceTimer !== null) return;
+    this.host.console.log(replacementLines[why]);
+    const delay = why === 'recycle' ? 0 : this.reopen.next();
+    this.replaceTimer = setTimeout(() => {
+      this.replaceTimer = null;
+      this.replaceNow(why, tab);
+    }, delay);
+  }
+
+  private replaceNow(why: Replacement, old: ContentTab | null): void {
+    void (async () => {
+      const saved =
+        old && (why === 'recycle' || why === 'memory') ? await old.sessionStorage() : null;
+      const tab = await this.newTab();
+      if (!tab) return;
+      if (saved) await tab.restoreSessionStorage(saved).catch(() => undefined);
+      if (this.gone) return;
+      this.pending = tab;
+      tab.bind(this);
+      this.noteCreated();
+      const url = this.currentUrl;
+      if (originOf(url)) void this.navigate(url);
+    })();
+  }
+
+  /** A tab from the host; a failure is printed and the view tries again after the back-off. */
+  private async newTab(): Promise<ContentTab | null> {
+    let tab: ContentTab;
+    try {
+      tab = await this.host.takeTab();
+    } catch (error) {
+      if (this.gone) return null;
+      printError(this.host.console, 'Could not open the content page: ', error);
+      this.replace(null, 'lost');
+      return null;
+    }
+    if (this.gone) {
+      tab.close();
+      return null;
+    }
+    return tab;
+  }
+
+  private async swapIn(tab: ContentTab): Promise<void> {
+    try {
+      await this.host.front(this, tab);
+    } catch (error) {
+      if (!tab.isClosed) printError(this.host.console, 'Could not show the content page: ', error);
+    }
+    if (this.gone || tab !== this.pending) return;
+    const old = this.shown;
+    this.pending = null;
+    this.shown = tab;
+    this.everShown = true;
+    this.retiring = null;
+    this.reopen.started();
+    old?.close();
+    this.glassChanged();
+  }
+
+  /** Opens the first tab and starts the first navigation as soon as the grant for it is decided. */
+  private async open(): Promise<void> {
+    const tab = await this.newTab();
+    if (!tab) return;
+    this.pending = tab;
+    tab.bind(this);
+    this.noteCreated();
+    if (originOf(this.initialUrl)) await this.navigate(this.initialUrl);
+  }
+
+  private noteCreated(): void {
+    if (this.created) return;
+    this.created = true;
+    this.call(() => this.callbacks.onWebViewCreated(this.controller));
   }
 
   /** Runs an app callback; a throw is printed and the next event is still delivered. */
   private call(fn: () => void): void {
+    if (this.gone) return;
     try {
       fn();
     } catch (error) {
@@ -324,11 +351,15 @@ export class WebView {
 
   /**
    * Starts the navigation and returns; the load's outcome comes through the events. Runs after
-   * the navigations asked for before it, and not at all when a later one replaced it.
+   * the navigations asked for before it, and not at all when a later one replaced it. Without a
+   * tab that reports (a replacement is on its way), the address is kept for the fresh tab.
    */
   private navigate(url: string, retry = false): Promise<void> {
     const id = ++this.latestNavigation;
-    if (!retry) this.cancelRetry();
+    if (!retry) {
+      this.cancelRetry();
+      this.lastTried = url;
+    }
     const run = this.navigations.then(() => this.startNavigation(url, retry, id));
     this.navigations = run.catch(() => undefined);
     return run;
@@ -336,29 +367,21 @@ export class WebView {
 
   private async startNavigation(url: string, retry: boolean, id: number): Promise<void> {
     if (this.gone || id !== this.latestNavigation) return;
-    let decided = Promise.resolve();
     if (!retry) {
-      this.retries = 0;
-      decided = this.host.beforeNavigate(this, url).catch((error: unknown) => {
+      this.retry.reset();
+      // The grant comes first: the page may ask for the camera at once.
+      await this.host.beforeNavigate(this, url).catch((error: unknown) => {
         printError(this.host.console, 'Could not set page permissions: ', error);
       });
     }
-    // The grant comes first: the page may ask for the camera at once.
-    const [cdp] = await Promise.all([this.session, decided]);
-    if (this.gone || !cdp || id !== this.latestNavigation) return;
+    if (this.gone || id !== this.latestNavigation) return;
     this.lastTried = url;
-    if (!this.shown) {
-      this.shown = true;
-      this.host.show(this);
-    }
-    void cdp.send('Page.navigate', { url }).catch(() => undefined);
+    this.reporting?.navigate(url);
   }
 
   private scheduleRetry(url: string): void {
     this.cancelRetry();
-    const delays = this.host.retryDelaysMs ?? [5_000, 15_000, 30_000];
-    const delay = delays[Math.min(this.retries, delays.length - 1)]!;
-    this.retries++;
+    const delay = this.retry.next();
     const probe = this.host.probe ?? tcpReachable;
     const endpoint = endpointOf(url);
     this.retryTimer = setTimeout(() => {
@@ -377,16 +400,52 @@ export class WebView {
     this.retryTimer = null;
   }
 
+  private glassChanged(): void {
+    const waiters = this.glassWaiters;
+    this.glassWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private nextGlass(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, timeoutMs));
+      this.glassWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * PNG of what is on the glass. A tab that does not answer is not waited on: the screenshot
+   * waits for its fresh copy instead.
+   */
   private async takeScreenshot(): Promise<Uint8Array | null> {
     if (this.gone) return null;
     await this.ready;
-    const page = this.page;
-    if (this.gone || !page) return null;
-    try {
-      return new Uint8Array(await page.screenshot({ type: 'png', timeout: 20_000 }));
-    } catch (error) {
-      if (this.gone || page.isClosed()) return null;
-      throw error;
+    const end = Date.now() + screenshotWaitMs;
+    for (;;) {
+      if (this.gone) return null;
+      const left = end - Date.now();
+      const tab = this.shown;
+      if (!tab) {
+        // Before the first paint the shell is on the glass; after a crash, a fresh tab is near.
+        if (!this.everShown || left <= 0) return this.host.captureShell();
+        await this.nextGlass(Math.min(left, 1_000));
+        continue;
+      }
+      if (tab === this.retiring || tab.suspect) {
+        if (left <= 0) throw new Error('the content page does not answer');
+        await this.nextGlass(Math.min(left, 1_000));
+        continue;
+      }
+      try {
+        return await tab.screenshot(Math.max(1_000, Math.min(left, screenshotAttemptMs)));
+      } catch (error) {
+        if (this.gone) return null;
+        if (tab !== this.shown || tab.isClosed || tab === this.retiring || tab.suspect) continue;
+        throw error;
+      }
     }
   }
 }

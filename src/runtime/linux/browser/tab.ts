@@ -1,0 +1,324 @@
+import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
+import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
+import { Watchdog, type WatchdogOptions } from './watchdog.js';
+
+/** Failures of a load that say the network or the server was not there. */
+const networkError =
+  /^net::ERR_(INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE|ADDRESS_INVALID|CONNECTION_(REFUSED|RESET|CLOSED|FAILED|TIMED_OUT|ABORTED)|NETWORK_(CHANGED|ACCESS_DENIED|IO_SUSPENDED)|TIMED_OUT|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|TUNNEL_CONNECTION_FAILED|SOCKET_NOT_CONNECTED)\b/;
+
+export const isNetworkError = (errorText: string): boolean => networkError.test(errorText);
+
+/** DevTools' `Network.ErrorReason` values that say the network or the server was not there. */
+const networkReasons = new Set([
+  'Failed',
+  'TimedOut',
+  'ConnectionClosed',
+  'ConnectionReset',
+  'ConnectionRefused',
+  'ConnectionAborted',
+  'ConnectionFailed',
+  'NameNotResolved',
+  'InternetDisconnected',
+  'AddressUnreachable',
+]);
+
+export const isNetworkReason = (reason: string): boolean => networkReasons.has(reason);
+
+/** What a tab tells the web view it serves. */
+export interface TabEvents {
+  /** A main-frame document request: a navigation's first request or one of its redirects. */
+  navigationStarted(tab: ContentTab, url: string): void;
+  sameDocument(tab: ContentTab, url: string): void;
+  loaded(tab: ContentTab, url: string): void;
+  /** The main frame's document failed for the network; the page before it stays. */
+  networkFailed(tab: ContentTab, url: string): void;
+  /** The document has drawn a frame after its load (or a while after its first paint). */
+  painted(tab: ContentTab): void;
+  console(tab: ContentTab, message: { message: string; messageLevel: number }): void;
+  visibility(tab: ContentTab, visible: boolean): void;
+  hung(tab: ContentTab): void;
+  overBudget(tab: ContentTab): void;
+  /** Crashed, or closed by something other than this tab's `close`. */
+  lost(tab: ContentTab): void;
+}
+
+/** Chromium's console levels as the app numbers them. */
+export const consoleLevels: Readonly<Record<string, number>> = {
+  log: 1,
+  info: 1,
+  warning: 2,
+  error: 3,
+  assert: 3,
+  debug: 4,
+};
+
+export function consoleLevel(type: string): number {
+  return consoleLevels[type] ?? 1;
+}
+
+export interface TabOptions {
+  /** The machine's memory in bytes; none: no memory budget. */
+  machineMemory?: number;
+  watchdog?: Pick<WatchdogOptions, 'intervalMs' | 'timeoutMs' | 'misses'>;
+  /** Every how many answered probes the heap is measured. */
+  memoryEvery?: number;
+}
+
+interface RequestWillBeSent {
+  requestId: string;
+  loaderId: string;
+  frameId?: string;
+  type?: string;
+  request: { url: string };
+}
+
+interface RequestPaused {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+  responseErrorReason?: string;
+}
+
+/** Session storage of a document, to carry over to the tab that replaces it. */
+export interface SavedSession {
+  origin: string;
+  items: [string, string][];
+}
+
+/**
+ * One Chromium tab for content, with its own DevTools session, the runtime's scripts and a
+ * watchdog, set up before it is given a page to show.
+ */
+export class ContentTab {
+  private sink: TabEvents | null = null;
+  private mainFrameId: string;
+  private document: { requestId: string; url: string } | null = null;
+  private paintedDocument = false;
+  private closing = false;
+  private readonly watchdog: Watchdog;
+  private answers = 0;
+  private budget: number | null = null;
+  /** Main-frame documents this tab has committed. */
+  navigations = 0;
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    targetId: string,
+    private readonly options: TabOptions,
+  ) {
+    this.mainFrameId = targetId;
+    this.watchdog = new Watchdog({
+      ...options.watchdog,
+      probe: () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      onAnswer: () => this.onAnswer(),
+      onHang: () => this.onHang(),
+    });
+  }
+
+  /** Sets a fresh tab up: its session, reports, zoom lock, network-failure guard, watchdog. */
+  static async open(page: Page, options: TabOptions = {}): Promise<ContentTab> {
+    const cdp = await page.context().newCDPSession(page);
+    const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const tab = new ContentTab(page, cdp, info.targetInfo.targetId, options);
+    try {
+      await tab.setUp();
+    } catch (error) {
+      tab.close();
+      throw error;
+    }
+    return tab;
+  }
+
+  get isClosed(): boolean {
+    return this.closing || this.page.isClosed();
+  }
+
+  /** The watchdog's last probe went unanswered. */
+  get suspect(): boolean {
+    return this.watchdog.suspect;
+  }
+
+  bind(sink: TabEvents | null): void {
+    this.sink = sink;
+  }
+
+  navigate(url: string): void {
+    void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
+  }
+
+  async screenshot(timeoutMs: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.page.screenshot({ type: 'png', timeout: timeoutMs }));
+  }
+
+  /** The document's session storage; null when the page does not answer in time. */
+  async sessionStorage(timeoutMs = 1_000): Promise<SavedSession | null> {
+    const read = this.cdp
+      .send('Runtime.evaluate', {
+        expression:
+          'JSON.stringify({ origin: location.origin, items: Object.entries(sessionStorage) })',
+        returnByValue: true,
+      })
+      .then((r: { result?: { value?: unknown } }) =>
+        typeof r.result?.value === 'string' ? (JSON.parse(r.result.value) as SavedSession) : null,
+      )
+      .catch(() => null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    });
+    const saved = await Promise.race([read, late]);
+    clearTimeout(timer);
+    return saved && saved.items.length > 0 ? saved : null;
+  }
+
+  /** The next document of `saved.origin` starts with its items, before any of its scripts. */
+  async restoreSessionStorage(saved: SavedSession): Promise<void> {
+    const source = `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(saved.origin)} || sessionStorage.length > 0) return;
+  for (const [k, v] of ${JSON.stringify(saved.items)}) sessionStorage.setItem(k, v);
+})();`;
+    const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: runtimeWorld,
+    })) as { identifier: string };
+    this.cdp.once('Page.frameNavigated', () => {
+      void this.cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
+        .catch(() => undefined);
+    });
+  }
+
+  /** Closes the tab; works on a page whose thread is stuck. Reports nothing more. */
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.sink = null;
+    this.watchdog.stop();
+    void this.cdp
+      .send('Target.closeTarget', { targetId: this.mainFrameId })
+      .catch(() => this.page.close())
+      .catch(() => undefined);
+  }
+
+  private async setUp(): Promise<void> {
+    const { cdp, page } = this;
+    cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => {
+      if (!this.isMainDocument(event)) return;
+      this.document = { requestId: event.requestId, url: event.request.url };
+      this.sink?.navigationStarted(this, event.request.url);
+    });
+    cdp.on('Network.loadingFailed', (event: { requestId: string; errorText: string }) => {
+      const document = this.document;
+      if (document?.requestId !== event.requestId) return;
+      this.document = null;
+      if (isNetworkError(event.errorText)) this.sink?.networkFailed(this, document.url);
+    });
+    cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
+    cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
+      if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
+      this.navigations++;
+      this.paintedDocument = false;
+    });
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
+    });
+    page.on('load', () => {
+      if (!page.isClosed()) this.sink?.loaded(this, page.url());
+    });
+    page.on('console', (message) => this.onConsole(message));
+    page.on('pageerror', (error) =>
+      this.sink?.console(this, {
+        message: `Uncaught ${error.name}: ${error.message}`,
+        messageLevel: 3,
+      }),
+    );
+    page.on('crash', () => this.onLost());
+    page.on('close', () => this.onLost());
+    await Promise.all([
+      cdp.send('Page.enable'),
+      // Response bodies stay with Playwright's own session; this one keeps none.
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      // A document that fails for the network is cancelled before Chromium's error page commits.
+      cdp.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+      }),
+      watchVisibility(cdp, (visible) => this.sink?.visibility(this, visible)),
+      watchPainted(cdp, (url) => this.onPainted(url)),
+      lockZoom(cdp),
+    ]);
+    const machine = this.options.machineMemory;
+    if (machine !== undefined) {
+      const limit = (await cdp.send('Runtime.evaluate', {
+        expression: 'performance.memory?.jsHeapSizeLimit ?? 0',
+        returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      const value = limit.result?.value;
+      this.budget = memoryBudget(typeof value === 'number' ? value : 0, machine);
+    }
+    this.watchdog.start();
+  }
+
+  private isMainDocument(event: RequestWillBeSent): boolean {
+    return (
+      event.type === 'Document' &&
+      event.requestId === event.loaderId &&
+      event.frameId === this.mainFrameId
+    );
+  }
+
+  private onPaused(event: RequestPaused): void {
+    const reason = event.responseErrorReason;
+    if (reason && event.frameId === this.mainFrameId && isNetworkReason(reason)) {
+      if (this.document?.url === event.request.url) this.document = null;
+      void this.cdp
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      this.sink?.networkFailed(this, event.request.url);
+      return;
+    }
+    void this.cdp
+      .send('Fetch.continueRequest', { requestId: event.requestId })
+      .catch(() => undefined);
+  }
+
+  private onPainted(url: string): void {
+    if (this.paintedDocument || url === 'about:blank') return;
+    this.paintedDocument = true;
+    this.sink?.painted(this);
+  }
+
+  private onConsole(message: ConsoleMessage): void {
+    if (!this.sink) return;
+    const text = message.text().replace(/\s*(\r\n|[\r\n\u2028\u2029])\s*/g, ' ');
+    this.sink.console(this, { message: text, messageLevel: consoleLevel(message.type()) });
+  }
+
+  /** The owner closes a lost tab once the glass is covered: a closed front tab shows the next. */
+  private onLost(): void {
+    if (this.closing) return;
+    this.watchdog.stop();
+    if (this.sink) this.sink.lost(this);
+    else this.close();
+  }
+
+  private onHang(): void {
+    if (this.closing) return;
+    const sink = this.sink;
+    if (sink) sink.hung(this);
+    else this.close();
+  }
+
+  private onAnswer(): void {
+    const budget = this.budget;
+    if (budget === null || !this.sink) return;
+    if (++this.answers % (this.options.memoryEvery ?? 2) !== 0) return;
+    void this.cdp.send('Runtime.getHeapUsage').then(
+      (usage: HeapUsage) => {
+        if (!this.closing && heapBytes(usage) > budget) this.sink?.overBudget(this);
+      },
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,85 @@
+/** How often a page is asked whether it still runs, and how long it has to answer. */
+export const watchdogDefaults = {
+  /** Pause after one probe settles (answered or missed) before the next. */
+  intervalMs: 1_000,
+  /** A probe without an answer after this long is a miss. */
+  timeoutMs: 3_000,
+  /** Misses in a row that make a hang. */
+  misses: 2,
+} as const;
+
+export interface WatchdogOptions {
+  /** Settles while the page's main thread runs; may never settle while it is stuck. */
+  probe(): Promise<unknown>;
+  onHang(): void;
+  /** Called after each answered probe. */
+  onAnswer?(): void;
+  intervalMs?: number;
+  timeoutMs?: number;
+  misses?: number;
+}
+
+/**
+ * Probes a page under its own timer: a DevTools time-out does not fire while the page's thread
+ * is stuck. Stops itself once it reports a hang.
+ */
+export class Watchdog {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private missed = 0;
+  private running = false;
+  private readonly intervalMs: number;
+  private readonly timeoutMs: number;
+  private readonly misses: number;
+
+  constructor(private readonly options: WatchdogOptions) {
+    this.intervalMs = options.intervalMs ?? watchdogDefaults.intervalMs;
+    this.timeoutMs = options.timeoutMs ?? watchdogDefaults.timeoutMs;
+    this.misses = options.misses ?? watchdogDefaults.misses;
+  }
+
+  /** The last probe went unanswered. */
+  get suspect(): boolean {
+    return this.missed > 0;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.schedule();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => void this.tick(), this.intervalMs);
+  }
+
+  private async tick(): Promise<void> {
+    this.timer = null;
+    let expire: ReturnType<typeof setTimeout> | undefined;
+    const answered = await Promise.race([
+      this.options.probe().then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => {
+        expire = setTimeout(() => resolve(false), this.timeoutMs);
+      }),
+    ]);
+    clearTimeout(expire);
+    if (!this.running) return;
+    if (answered) {
+      this.missed = 0;
+      this.options.onAnswer?.();
+    } else if (++this.missed >= this.misses) {
+      this.stop();
+      this.options.onHang();
+      return;
+    }
+    this.schedule();
+  }
+}
