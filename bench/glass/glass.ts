@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { runtimeLines } from '../lib/runtime_lines.js';
 import { freePort, sleep, type BenchWorld } from '../lib/world.js';
 import { ColourPages } from './pages.js';
 import { interleave, median, summarise } from './ratio.js';
@@ -13,10 +14,10 @@ const palette = ['1e64c8', '28a050', '8c28b4', 'c8b400', '00a0a0', 'd23c8c'];
 const colour = (i: number) => palette[i % palette.length]!;
 const vec = (c: string, n: number) => Array<number>(n).fill(parseColour(c));
 
-/** The runtime's console line when it replaces the content's tab after many navigations. */
-const recycleLine = /recycl/i;
-/** ... and when it replaces a page that stopped answering. */
-const hangLine = /hang|not answer|stopped answering/i;
+const recycleLine = runtimeLines.recycle;
+/** Fast enough for a recycle every few seconds. */
+const selfReloadMs = 20;
+const hangLine = runtimeLines.hang;
 
 export interface Violation {
   /** ms after the event. */
@@ -144,7 +145,9 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
         const t0 = now();
         await rig.resetAndPair(async () => {
           await sleep(500);
-          note(check(rig, 'content → progress (reset)', t0, now(), [old, rig.sampler.current], t0));
+          const shell = rig.sampler.current;
+          const drawn = rig.sampler.firstMatch(t0, (cs) => cs.every((c, p) => near(c, shell[p]!)));
+          note(check(rig, 'content → progress (reset)', t0, now(), [old, shell], drawn));
           if (i === 0) pictures.push(await rig.capture('pairing-after-reset'));
         });
         await sleep(300);
@@ -205,16 +208,16 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
         } else {
           await sleep(2_000);
         }
-        note(check(rig, 'network failure', t0, now(), [old], t0));
+        note(check(rig, 'network failure', t0, now(), [old], null));
         await show(colour(i), `n${i}`);
       }
     }
     if (want('recycle')) {
-      console.log('seamless: recycles of a page that reloads itself every 50 ms');
+      console.log(`seamless: recycles of a page that reloads itself every ${selfReloadMs} ms`);
       const c = colour(4);
       const since = now();
       await show(c, 'recycle');
-      const t0 = rig.assign(pages.url({ colours: [c], id: 'r', reloadMs: 50 }));
+      const t0 = rig.assign(pages.url({ colours: [c], id: 'r', reloadMs: selfReloadMs }));
       const end = t0 + options.count * 20_000;
       let seen = 0;
       while (now() < end) {
@@ -308,10 +311,10 @@ function summary(
       kind: ts[0]!.kind,
       switches: ts.length,
       withOtherFrames: bad.length,
-      neverReached: ts.length - reached.length,
+      neverReached: ts[0]!.kind === 'network failure' ? 0 : ts.length - reached.length,
       reachedMedianMs: reached.length ? Math.round(median(reached)) : null,
       worst: worst ?? null,
-      met: bad.length === 0 && reached.length === ts.length,
+      met: bad.length === 0 && (ts[0]!.kind === 'network failure' || reached.length === ts.length),
     };
   });
   return { rows, sampling: rig.sampler.gapStats(), pictures, transitions, ...extra };

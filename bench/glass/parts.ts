@@ -53,6 +53,10 @@ const ms = (xs: number[]) =>
 
 export function glassTable(results: Record<string, unknown>): string[] {
   const lines: string[] = [];
+  for (const name of ['glass', 'seamless', 'hang']) {
+    const error = results[`${name}Error`];
+    if (typeof error === 'string') lines.push('', `Part "${name}" failed: ${error}`);
+  }
   const s = results.seamless as Seamless | undefined;
   if (s) {
     const g = s.sampling;
@@ -64,7 +68,7 @@ export function glassTable(results: Record<string, unknown>): string[] {
       '| --- | --- | --- | --- | --- | --- | --- |',
       ...s.rows.map(
         (r) =>
-          `| ${r.kind} | ${r.switches} | ${r.withOtherFrames} | ${r.neverReached} | ${r.reachedMedianMs ?? '–'} ms | ${r.worst ? `${r.worst.colours.join(' ')} for ${r.worst.ms} ms at +${r.worst.atMs} ms` : '–'} | ${r.met ? 'yes' : 'no'} |`,
+          `| ${r.kind} | ${r.switches} | ${r.withOtherFrames} | ${r.neverReached} | ${r.kind === 'network failure' ? 'the old page stays' : `${r.reachedMedianMs ?? '–'} ms`} | ${r.worst ? `${r.worst.colours.join(' ')} for ${r.worst.ms} ms at +${r.worst.atMs} ms` : '–'} | ${r.met ? 'yes' : 'no'} |`,
       ),
     );
   }

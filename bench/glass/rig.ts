@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { collectLines } from '../../test/e2e/harness.js';
 import { pairDisplay } from '../lib/pair.js';
@@ -6,8 +7,9 @@ import { glassOut, GlassSampler, now, screenSize, Xvfb } from './screen.js';
 
 // A display or a baseline in a real window filling its own Xvfb screen, with a sampler on it.
 
-/** Pictures of one bench run, numbered in the order taken. */
+/** Pictures of one bench run, numbered in the order taken, in a folder of the run's own. */
 let pictures = 0;
+const picturesDir = join(glassOut, new Date().toISOString().replace(/[:.]/g, '-'));
 
 export interface Line {
   at: number;
@@ -104,7 +106,11 @@ export class Rig {
 
   /** A PNG of the X screen in bench/out/glass, named after `what`. */
   async capture(what: string): Promise<string> {
-    const file = join(glassOut, `${this.label}-${String(++pictures).padStart(2, '0')}-${what}.png`);
+    await mkdir(picturesDir, { recursive: true });
+    const file = join(
+      picturesDir,
+      `${String(++pictures).padStart(2, '0')}-${this.label}-${what}.png`,
+    );
     return this.xvfb.capture(file).catch(() => file);
   }
 

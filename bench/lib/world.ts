@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -156,7 +156,8 @@ export class BenchWorld {
   async start(): Promise<void> {
     await this.sandbox.start();
     await this.content.start();
-    this.buildDir = join(benchOut, 'build');
+    // One build per bench process, so that two runs at once do not overwrite each other's.
+    this.buildDir = join(benchOut, `build-${process.pid}`);
     const settings = { ...this.sandbox.displaySettings, hostAppId };
     const { entry, shellDir } = await buildDisplay({ outDir: this.buildDir, settings });
     this.entry = entry;
@@ -186,6 +187,7 @@ export class BenchWorld {
   async stop(): Promise<void> {
     await this.content.stop();
     await this.sandbox.stop();
+    await rm(this.buildDir, { recursive: true, force: true });
   }
 
   /** The environment of a display or baseline: headless, or on the X display `x`. */

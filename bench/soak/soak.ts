@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { median } from '../glass/ratio.js';
 import { pairDisplay } from '../lib/pair.js';
+import { runtimeLines } from '../lib/runtime_lines.js';
 import { benchOut, sleep, type BenchWorld } from '../lib/world.js';
 import { chromiumMemory, type Memory } from './memory.js';
 
@@ -31,6 +32,7 @@ interface Sample {
   tabs: number;
   chromium: Memory;
   recycles: number;
+  overBudget: number;
 }
 
 async function tabs(port: number): Promise<number> {
@@ -43,9 +45,6 @@ async function tabs(port: number): Promise<number> {
     return -1;
   }
 }
-
-/** The runtime's console line when it replaces the content's tab. */
-const recycleLine = /recycl/i;
 
 export async function soak(world: BenchWorld, o: SoakOptions) {
   const every = o.sampleEvery ?? 500;
@@ -79,13 +78,14 @@ export async function soak(world: BenchWorld, o: SoakOptions) {
       await sleep(3_000);
       const s = (await p.sample(
         o.snapshots ? `snapshot:${join(benchOut, `heap-${k + 1}.heapsnapshot`)}` : 'sample',
-      )) as unknown as Omit<Sample, 'commands' | 'tabs' | 'chromium' | 'recycles'>;
+      )) as unknown as Omit<Sample, 'commands' | 'tabs' | 'chromium' | 'recycles' | 'overBudget'>;
       const sample: Sample = {
         ...s,
         commands: k + 1,
         tabs: await tabs(p.devtoolsPort),
         chromium: chromiumMemory(p.child.pid!),
-        recycles: p.lines.filter((l) => recycleLine.test(l)).length,
+        recycles: p.lines.filter((l) => runtimeLines.recycle.test(l)).length,
+        overBudget: p.lines.filter((l) => runtimeLines.memory.test(l)).length,
       };
       samples.push(sample);
       console.log(
@@ -140,6 +140,7 @@ function summarise(all: Sample[], warmUp: number, o: SoakOptions) {
     ...m,
     chromiumByKind: byKind,
     recycles: all.at(-1)?.recycles ?? 0,
+    overBudget: all.at(-1)?.overBudget ?? 0,
     met,
     samples: all,
   };
@@ -158,7 +159,7 @@ export function soakTable(results: Record<string, unknown>): string[] {
     .join('; ');
   return [
     '',
-    `Soak: ${s.commands} commands (mix "${s.mix}"), median of the first third (${s.samplesCompared} samples after ${s.warmUp} commands) → median of the last third; ${s.recycles} recycles seen.`,
+    `Soak: ${s.commands} commands (mix "${s.mix}"), median of the first third (${s.samplesCompared} samples after ${s.warmUp} commands) → median of the last third; the runtime replaced the content's tab ${s.recycles} times after many pages and ${s.overBudget} times over its memory budget.`,
     '',
     '| what | result | target | met |',
     '| --- | --- | --- | --- |',
