@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 
@@ -21,6 +21,13 @@ interface Config {
   drawnScript: string;
   /** A window of this size on $DISPLAY instead of headless. */
   windowSize?: { width: number; height: number };
+  /**
+   * What the display does on top, for finding where its time goes: "fetch" pauses each
+   * document at the response stage and lets it go on ("fetch-request": at the request stage;
+   * with "fetch-none" as well, for no address at all),
+   * "runtime" enables Runtime on a session of the tab's own.
+   */
+  with?: string[];
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
@@ -99,8 +106,9 @@ if (config.mode === 'cold') {
         if (tab) {
           void tab.goto(url).catch(() => undefined);
         } else {
-          void session.context.newPage().then((p) => {
+          void session.context.newPage().then(async (p) => {
             tab = p;
+            if (config.with?.length) await addExtras(p, config.with);
             void p.goto(url).catch(() => undefined);
           });
         }
@@ -131,4 +139,22 @@ if (config.mode === 'cold') {
         break;
     }
   });
+}
+
+async function addExtras(page: Page, extras: string[]): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const stage = extras.includes('fetch')
+    ? 'Response'
+    : extras.includes('fetch-request')
+      ? 'Request'
+      : null;
+  if (stage) {
+    cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
+      void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: stage }],
+    });
+  }
+  if (extras.includes('runtime')) await cdp.send('Runtime.enable');
 }

@@ -275,18 +275,22 @@ async function hangRuns(
       await sleep(1_000);
       pictures.push(await rig.capture('hung-page-1s-after-beacon'));
     }
+    // Long enough for the runtime's longest back-off between replacements (30 s).
     const fresh = await rig.sampler
-      .waitFor(beacon, all(parseColour(b)), 30_000, 'the fresh copy')
+      .waitFor(beacon, all(parseColour(b)), 45_000, 'the fresh copy')
       .catch(() => null);
     await sleep(300);
     note(check(rig, 'hang → fresh copy', t0, now(), [old, vec(a, n), vec(b, n)], fresh));
     if (fresh === null) {
       failed++;
-      console.log(`  hang ${i}: no fresh copy within 30 s of the beacon`);
+      console.log(`  hang ${i}: no fresh copy within 45 s of the beacon`);
       if (failed >= 2) break;
       continue;
     }
     freshAfterBeaconMs.push(fresh - beacon);
+    console.log(
+      `  hang ${i + 1}/${count}: fresh copy ${Math.round(fresh - beacon)} ms after the beacon`,
+    );
     if (i === 0) pictures.push(await rig.capture('fresh-copy'));
   }
   return { freshAfterBeaconMs, failed };

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { collectLines } from '../../test/e2e/harness.js';
-import { pairDisplay } from '../lib/pair.js';
+import { pairBaseline, pairDisplay } from '../lib/pair.js';
 import { sleep, until, type BenchWorld, type Proc } from '../lib/world.js';
 import { glassOut, GlassSampler, now, screenSize, Xvfb } from './screen.js';
 
@@ -52,24 +52,7 @@ export class Rig {
     const sampler = await GlassSampler.start(xvfb);
     const proc = await world.baseline('serve', deviceId, { x: xvfb.display, size: screenSize });
     const rig = new Rig(world, xvfb, sampler, proc, 'baseline');
-    const hash = await new Promise<string>((resolve) =>
-      proc.child.on('message', (m: { hash?: string }) => {
-        if (m.hash) resolve(m.hash);
-      }),
-    );
-    const screen = world.sandbox.registerScreen(hash, 'Baseline');
-    rig.screenId = screen.screenId;
-    const subscribed = new Promise<void>((resolve) =>
-      proc.child.on('message', (m: { subscribed?: boolean }) => {
-        if (m.subscribed) resolve();
-      }),
-    );
-    proc.child.send({
-      channel: world.sandbox.channelOf(screen.screenId),
-      screenId: screen.screenId,
-      org: screen.orgId,
-    });
-    await subscribed;
+    rig.screenId = await pairBaseline(world, proc);
     await rig.settle();
     return rig;
   }

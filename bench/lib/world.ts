@@ -243,6 +243,7 @@ export class BenchWorld {
     mode: 'cold' | 'serve',
     deviceId: string,
     window?: { x: string; size: { width: number; height: number } },
+    extras?: string[],
   ): Promise<Proc> {
     const dataDir = await this.newDataDir('baseline');
     const port = await freePort();
@@ -257,6 +258,7 @@ export class BenchWorld {
       clientSecret: this.sandbox.displaySettings.apiClientSecret,
       drawnScript: join(import.meta.dirname, 'drawn.js'),
       ...(window ? { windowSize: window.size } : {}),
+      ...(extras?.length ? { with: extras } : {}),
     };
     // Bundled ahead, so that its start costs what a plain script costs (no compile on the fly).
     const startedAt = Date.now();
