@@ -1,4 +1,4 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { runtimeLines } from '../lib/runtime_lines.js';
 import { freePort, sleep, type BenchWorld } from '../lib/world.js';
 import { ColourPages } from './pages.js';
@@ -18,6 +18,8 @@ const recycleLine = runtimeLines.recycle;
 /** Fast enough for a recycle every few seconds. */
 const selfReloadMs = 20;
 const hangLine = runtimeLines.hang;
+/** Switches where the picture must stay as it was. */
+export const unchanged = new Set(['network failure', 'recycle']);
 
 export interface Violation {
   /** ms after the event. */
@@ -71,11 +73,7 @@ function check(
 
 /** A port where nothing listens (refused), and a server that closes every connection at once. */
 async function failingEndpoints(): Promise<{ refused: string; empty: string; close: () => void }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((s) => {
-    sockets.add(s);
-    s.destroy();
-  });
+  const server = createServer((s) => s.destroy());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -105,9 +103,10 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
   const want = (k: string) => !options.kinds?.length || options.kinds.includes(k);
   const note = (t: Transition) => {
     transitions.push(t);
-    if (t.violations.length || t.reachedMs === null) {
+    const never = t.reachedMs === null && !unchanged.has(t.kind);
+    if (t.violations.length || never) {
       console.log(
-        `  ${t.kind}: ${t.reachedMs === null ? 'new picture never came; ' : ''}${JSON.stringify(t.violations.slice(0, 3))}\n    ${t.trace?.join('\n    ') ?? ''}`,
+        `  ${t.kind}: ${never ? 'new picture never came; ' : ''}${JSON.stringify(t.violations.slice(0, 3))}\n    ${t.trace?.join('\n    ') ?? ''}`,
       );
     }
   };
@@ -227,12 +226,18 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
         if (seen === 0 && now() - t0 > 30_000) break;
       }
       await sleep(500);
-      const t = check(rig, 'recycle', t0, now(), [vec(c, n)], t0);
-      transitions.push({
-        ...t,
-        kind: `recycle (${seen} seen in ${((now() - t0) / 1000).toFixed(0)} s)`,
+      // One switch per recycle: from its console line to the next one.
+      const marks = rig.linesSince(t0, recycleLine).map((l) => l.at);
+      const end1 = now();
+      let off = 0;
+      marks.forEach((at, k) => {
+        const t = check(rig, 'recycle', at, marks[k + 1] ?? end1, [vec(c, n)], null);
+        off += t.violations.length;
+        note(t);
       });
-      console.log(`  recycles seen: ${seen}; ${t.violations.length} frames off the picture`);
+      console.log(
+        `  recycles seen: ${seen} in ${((end1 - t0) / 1000).toFixed(0)} s; ${off} frames off the picture`,
+      );
       await show(colour(1), 'after-recycle');
     }
     if (want('hang')) {
@@ -303,10 +308,7 @@ function summary(
   extra: { hangs?: Awaited<ReturnType<typeof hangRuns>> },
 ) {
   const kinds = new Map<string, Transition[]>();
-  for (const t of transitions) {
-    const k = t.kind.startsWith('recycle') ? 'recycle' : t.kind;
-    kinds.set(k, [...(kinds.get(k) ?? []), t]);
-  }
+  for (const t of transitions) kinds.set(t.kind, [...(kinds.get(t.kind) ?? []), t]);
   const rows = [...kinds.values()].map((ts) => {
     const reached = ts.map((t) => t.reachedMs).filter((x): x is number => x !== null);
     const bad = ts.filter((t) => t.violations.length > 0);
@@ -315,10 +317,10 @@ function summary(
       kind: ts[0]!.kind,
       switches: ts.length,
       withOtherFrames: bad.length,
-      neverReached: ts[0]!.kind === 'network failure' ? 0 : ts.length - reached.length,
+      neverReached: unchanged.has(ts[0]!.kind) ? 0 : ts.length - reached.length,
       reachedMedianMs: reached.length ? Math.round(median(reached)) : null,
       worst: worst ?? null,
-      met: bad.length === 0 && (ts[0]!.kind === 'network failure' || reached.length === ts.length),
+      met: bad.length === 0 && (unchanged.has(ts[0]!.kind) || reached.length === ts.length),
     };
   });
   return { rows, sampling: rig.sampler.gapStats(), pictures, transitions, ...extra };

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchOut, type BenchWorld } from '../lib/world.js';
-import { glassRatios, hangChange, seamless } from './glass.js';
+import { glassRatios, hangChange, seamless, unchanged } from './glass.js';
 import { median, type summarise } from './ratio.js';
 
 // The parts that read the X screen: `--only=glass` (switch times against the baseline),
@@ -68,7 +68,7 @@ export function glassTable(results: Record<string, unknown>): string[] {
       '| --- | --- | --- | --- | --- | --- | --- |',
       ...s.rows.map(
         (r) =>
-          `| ${r.kind} | ${r.switches} | ${r.withOtherFrames} | ${r.neverReached} | ${r.kind === 'network failure' ? 'the old page stays' : `${r.reachedMedianMs ?? '–'} ms`} | ${r.worst ? `${r.worst.colours.join(' ')} for ${r.worst.ms} ms at +${r.worst.atMs} ms` : '–'} | ${r.met ? 'yes' : 'no'} |`,
+          `| ${r.kind} | ${r.switches} | ${r.withOtherFrames} | ${r.neverReached} | ${unchanged.has(r.kind) ? 'the picture stays' : `${r.reachedMedianMs ?? '–'} ms`} | ${r.worst ? `${r.worst.colours.join(' ')} for ${r.worst.ms} ms at +${r.worst.atMs} ms` : '–'} | ${r.met ? 'yes' : 'no'} |`,
       ),
     );
   }
