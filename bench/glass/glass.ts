@@ -263,6 +263,9 @@ async function hangRuns(
 ) {
   const n = rig.sampler.points.length;
   const freshAfterBeaconMs: number[] = [];
+  /** Beacon → the runtime's hang line, and that line → the fresh copy on the glass. */
+  const detectMs: number[] = [];
+  const replaceMs: number[] = [];
   let failed = 0;
   for (let i = 0; i < count; i++) {
     const a = colour(i);
@@ -293,12 +296,17 @@ async function hangRuns(
       continue;
     }
     freshAfterBeaconMs.push(fresh - beacon);
+    const line = rig.linesSince(beacon, hangLine)[0]?.at;
+    if (line !== undefined) {
+      detectMs.push(line - beacon);
+      replaceMs.push(fresh - line);
+    }
     console.log(
-      `  hang ${i + 1}/${count}: fresh copy ${Math.round(fresh - beacon)} ms after the beacon`,
+      `  hang ${i + 1}/${count}: fresh copy ${Math.round(fresh - beacon)} ms after the beacon (hang line at ${line === undefined ? '–' : Math.round(line - beacon)} ms)`,
     );
     if (i === 0) pictures.push(await rig.capture('fresh-copy'));
   }
-  return { freshAfterBeaconMs, failed };
+  return { freshAfterBeaconMs, detectMs, replaceMs, failed };
 }
 
 function summary(

@@ -79,7 +79,7 @@ export function glassTable(results: Record<string, unknown>): string[] {
     if (fresh) {
       const xs = fresh.freshAfterBeaconMs;
       lines.push(
-        `| beacon → fresh copy on the glass | ${ms(xs)}; ${fresh.failed} never | ≤ 15 s | ${fresh.failed === 0 && xs.length > 0 && Math.max(...xs) <= 15_000 ? 'yes' : 'no'} |`,
+        `| beacon → fresh copy on the glass | ${ms(xs)}; ${fresh.failed} never. Beacon → the runtime's hang line ${ms(fresh.detectMs)}; that line → fresh copy on the glass ${ms(fresh.replaceMs)} | ≤ 15 s | ${fresh.failed === 0 && xs.length > 0 && Math.max(...xs) <= 15_000 ? 'yes' : 'no'} |`,
       );
     }
     if (change) {
