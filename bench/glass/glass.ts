@@ -345,16 +345,27 @@ export async function glassRatios(world: BenchWorld, pairs: number) {
   const pictures: string[] = [];
   let k = 0;
   /** Shows a page of a colour other than the one on the glass; ms until it is there. */
+  /** Event → the page's load event, and load event → its colour on the glass, by row and side. */
+  const phases: Record<string, { toLoad: number[]; loadToGlass: number[] }> = {};
+  let row = '';
   const timeTo = async (rig: Rig, id: string) => {
     let c = colour(k++);
     if (all(parseColour(c))(rig.sampler.current)) c = colour(k++);
+    const loaded = pages.loaded(id, 15_000).catch(() => null);
     const t0 = rig.assign(pages.url({ colours: [c], id }));
     const at = await rig.sampler.waitFor(t0, all(parseColour(c)), 15_000, id);
+    const load = await loaded;
+    if (row && load) {
+      const p = (phases[`${row}, ${rig.label}`] ??= { toLoad: [], loadToGlass: [] });
+      p.toLoad.push(load.at - t0);
+      p.loadToGlass.push(at - load.at);
+    }
     return at - t0;
   };
   try {
     pictures.push(await d.capture('welcome'), await b.capture('first-tab'));
     console.log('on the glass: content switch from the welcome view');
+    row = 'from the welcome view';
     let i = 0;
     const fromWelcome = await interleave(
       'glass, from the welcome view',
@@ -385,8 +396,10 @@ export async function glassRatios(world: BenchWorld, pairs: number) {
     );
     out.push(summarise('on the glass: content switch from the welcome view', 1.1, fromWelcome));
     console.log('on the glass: content switch while content shows');
+    row = '';
     await timeTo(d, 'gd-first');
     await timeTo(b, 'gb-first');
+    row = 'while content shows';
     pictures.push(await d.capture('content'), await b.capture('content'));
     let j = 0;
     const whileContent = await interleave(
@@ -404,8 +417,18 @@ export async function glassRatios(world: BenchWorld, pairs: number) {
       },
     );
     out.push(summarise('on the glass: content switch while content shows', 1.05, whileContent));
+    const medians = Object.fromEntries(
+      Object.entries(phases).map(([key, p]) => [
+        key,
+        {
+          eventToLoadMs: Math.round(median(p.toLoad)),
+          loadToGlassMs: Math.round(median(p.loadToGlass)),
+        },
+      ]),
+    );
     return {
       ratios: out,
+      phases: medians,
       pictures,
       sampling: { display: d.sampler.gapStats(), baseline: b.sampler.gapStats() },
     };

@@ -27,7 +27,8 @@ export async function glassParts(
   if (o.wanted('glass')) {
     const g = await glassRatios(world, o.pairs);
     ratios.push(...g.ratios);
-    results.glass = { pictures: g.pictures, sampling: g.sampling };
+    results.glass = { phases: g.phases, pictures: g.pictures, sampling: g.sampling };
+    console.log(`  ${JSON.stringify(g.phases)}`);
     save();
   }
   if (o.wanted('seamless')) {
@@ -56,6 +57,19 @@ export function glassTable(results: Record<string, unknown>): string[] {
   for (const name of ['glass', 'seamless', 'hang']) {
     const error = results[`${name}Error`];
     if (typeof error === 'string') lines.push('', `Part "${name}" failed: ${error}`);
+  }
+  const phases = (results.glass as { phases?: Record<string, Record<string, number>> } | undefined)
+    ?.phases;
+  if (phases) {
+    lines.push(
+      '',
+      `On the glass, medians: ${Object.entries(phases)
+        .map(
+          ([k, p]) =>
+            `${k}: event → load ${p.eventToLoadMs} ms, load → colour on the glass ${p.loadToGlassMs} ms`,
+        )
+        .join('; ')}.`,
+    );
   }
   const s = results.seamless as Seamless | undefined;
   if (s) {
