@@ -51,6 +51,13 @@ const entries: Entry[] = [
   { label: 'rest-faults', file: 'rest_faults.case.ts' },
   { label: 'runtime-recovery', file: 'runtime_recovery.case.ts' },
   { label: 'crash-consistency', file: 'crash_consistency.case.ts' },
+  ...(long
+    ? ['hangs at load', 'grows its memory', 'reloads itself'].map((filter, i) => ({
+        label: `content-faults-${i + 1}`,
+        file: 'content_faults.case.ts',
+        filter,
+      }))
+    : []),
   ...badInput,
 ].filter((e) => only.length === 0 || only.some((o) => e.label.includes(o)));
 

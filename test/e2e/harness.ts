@@ -6,8 +6,21 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
 import { buildDisplay } from '../../scripts/build.mjs';
+import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
+import {
+  ChromiumRenderer,
+  type ChromiumRendererOptions,
+} from '../../src/runtime/linux/browser/renderer.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
+import type { WebViewController } from '../../src/platform/index.js';
+import {
+  PermissionAction,
+  type Frame,
+  type View,
+  type WebViewCallbacks,
+} from '../../src/toolkit/index.js';
 
 export const hostAppId = 'org.signage.e2e';
 const root = resolve(import.meta.dirname, '../..');
@@ -256,6 +269,14 @@ window.permissionStates = async () => {
 };
 window.tryCamera = () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'ok', (e) => e.name);
 </script>`,
+  // Loops at load until the page's clock passes `until` (ms since the epoch).
+  '/hang': (q) => `<!doctype html><title>hang</title><body>Hang over
+<script>if (Date.now() < ${Number(q.get('until') ?? 0)}) for (;;) {}</script>`,
+  // Holds 10 MB more of JS heap every 100 ms, for good.
+  '/grow': () => `<!doctype html><title>grow</title><body>Growing
+<script>const kept = []; setInterval(() => kept.push(new Array(1310720).fill(0.5)), 100);</script>`,
+  '/reload': (q) => `<!doctype html><title>reload</title><body>Reloading
+<script>addEventListener('load', () => setTimeout(() => location.reload(), ${Number(q.get('every') ?? 100)}));</script>`,
   '/webgl': () => `<!doctype html><title>webgl</title><body style="margin:0;background:#000">
 <canvas id="c" width="1920" height="1080" style="width:100vw;height:100vh;display:block"></canvas>
 <script>
@@ -301,4 +322,100 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   if (!signature.every((b, i) => bytes[i] === b)) throw new Error('not a PNG');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+const chrome = { title: '', themeColor: 0xff2196f3, locale: 'en-US' };
+export const frame = (body: View): Frame => ({
+  background: 0xaaed5f00,
+  orientations: ['landscapeLeft'],
+  body,
+  chrome,
+});
+
+/** Records what the renderer reports, as the app's callbacks would receive it. */
+export class Recorder {
+  events: string[] = [];
+  controllers: WebViewController[] = [];
+  asked: string[] = [];
+  grantOrigin = '';
+  readonly callbacks: WebViewCallbacks = {
+    onWebViewCreated: (c) => {
+      this.controllers.push(c);
+      this.events.push('created');
+    },
+    onLoadStart: (_c, url) => this.events.push(`start ${url}`),
+    onLoadStop: (_c, url) => this.events.push(`stop ${url}`),
+    onConsoleMessage: (_c, m) => this.events.push(`console ${m.messageLevel} ${m.message}`),
+    onPermissionRequest: async (_c, r) => {
+      this.asked.push(r.origin);
+      return {
+        resources: r.resources,
+        action: r.origin === this.grantOrigin ? PermissionAction.grant : PermissionAction.deny,
+      };
+    },
+  };
+  content(url: string): Frame {
+    return frame({
+      kind: 'content',
+      initialUrl: url,
+      options: {
+        crossPlatform: {
+          useShouldOverrideUrlLoading: true,
+          mediaPlaybackRequiresUserGesture: false,
+          supportZoom: false,
+        },
+        android: { useHybridComposition: true },
+        ios: { allowsInlineMediaPlayback: true },
+      },
+      callbacks: this.callbacks,
+    });
+  }
+  get last(): WebViewController {
+    return this.controllers.at(-1)!;
+  }
+}
+
+/** A headless renderer of its own, on a built shell; `lines` collects its console. */
+export async function startRenderer(options: Partial<ChromiumRendererOptions> = {}): Promise<{
+  renderer: ChromiumRenderer;
+  lines: string[];
+  profile: string;
+  close(): Promise<void>;
+}> {
+  const tmp = await mkdtemp(join(tmpdir(), 'renderer-e2e-'));
+  const outDir = join(root, 'dist', `e2e-renderer-${process.pid}-${Date.now()}`);
+  const { shellDir } = await buildDisplay({ outDir });
+  const executablePath = await findChromium(undefined);
+  const lines: string[] = [];
+  const console = { log: (line: string) => lines.push(line) };
+  const profile = join(tmp, 'profile');
+  const renderer = new ChromiumRenderer({
+    console,
+    shellUrl: pathToFileURL(join(shellDir, 'index.html')).href,
+    headless: true,
+    relaunchDelaysMs: [100],
+    retryDelaysMs: [200],
+    launch: () =>
+      launchChromium({
+        executablePath,
+        userDataDir: profile,
+        headless: true,
+        console,
+        root: process.getuid?.() === 0,
+        headlessScreen: { width: 800, height: 600 },
+      }),
+    ...options,
+  });
+  renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
+  await renderer.start();
+  return {
+    renderer,
+    lines,
+    profile,
+    close: async () => {
+      await renderer.close();
+      await rm(tmp, { recursive: true, force: true });
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -7,69 +7,11 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { buildDisplay } from '../../scripts/build.mjs';
-import { UnsafeUrlError, type WebViewController } from '../../src/platform/index.js';
+import { UnsafeUrlError } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
-import {
-  DeferredValue,
-  PermissionAction,
-  type Frame,
-  type TextRun,
-  type View,
-  type WebViewCallbacks,
-} from '../../src/toolkit/index.js';
-import { freePort, pngSize, waitUntil } from './harness.js';
-
-const chrome = { title: '', themeColor: 0xff2196f3, locale: 'en-US' };
-const frame = (body: View): Frame => ({
-  background: 0xaaed5f00,
-  orientations: ['landscapeLeft'],
-  body,
-  chrome,
-});
-
-/** Records what the renderer reports, as the app's callbacks would receive it. */
-class Recorder {
-  events: string[] = [];
-  controllers: WebViewController[] = [];
-  asked: string[] = [];
-  grantOrigin = '';
-  readonly callbacks: WebViewCallbacks = {
-    onWebViewCreated: (c) => {
-      this.controllers.push(c);
-      this.events.push('created');
-    },
-    onLoadStart: (_c, url) => this.events.push(`start ${url}`),
-    onLoadStop: (_c, url) => this.events.push(`stop ${url}`),
-    onConsoleMessage: (_c, m) => this.events.push(`console ${m.messageLevel} ${m.message}`),
-    onPermissionRequest: async (_c, r) => {
-      this.asked.push(r.origin);
-      return {
-        resources: r.resources,
-        action: r.origin === this.grantOrigin ? PermissionAction.grant : PermissionAction.deny,
-      };
-    },
-  };
-  content(url: string): Frame {
-    return frame({
-      kind: 'content',
-      initialUrl: url,
-      options: {
-        crossPlatform: {
-          useShouldOverrideUrlLoading: true,
-          mediaPlaybackRequiresUserGesture: false,
-          supportZoom: false,
-        },
-        android: { useHybridComposition: true },
-        ios: { allowsInlineMediaPlayback: true },
-      },
-      callbacks: this.callbacks,
-    });
-  }
-  get last(): WebViewController {
-    return this.controllers.at(-1)!;
-  }
-}
+import { DeferredValue, type TextRun } from '../../src/toolkit/index.js';
+import { frame, freePort, pngSize, Recorder, waitUntil } from './harness.js';
 
 function startSite(port = 0): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
@@ -161,7 +103,7 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     assert.deepEqual(pngSize(shot!), { width: 800, height: 600 });
   });
 
-  it('load-URL returns at once, refuses other schemes and reports a failed load by its address', async () => {
+  it('load-URL returns at once, refuses other schemes; a load failed for the network keeps the page and is retried', async () => {
     const rec = new Recorder();
     renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
     renderer.render(rec.content(`${site.origin}/page?n=a`));
@@ -173,11 +115,21 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     const dead = `http://127.0.0.1:${port}/page?n=late`;
     await rec.last.loadUrl(dead);
     await waitUntil(() => rec.events.includes(`stop ${dead}`), 'the failed load');
+    // The page that was there stays: no error page, in the same tab.
+    const page = renderer.contentPage!;
+    assert.equal(page.url(), `${site.origin}/page?n=a`);
+    // So does the page's own navigation to a server that is not there.
+    await page.evaluate((url) => void (location.href = url), dead);
+    await waitUntil(
+      () => rec.events.filter((e) => e === `stop ${dead}`).length >= 2,
+      'the failed load',
+    );
+    assert.equal(page.url(), `${site.origin}/page?n=a`);
     // The server comes up: the load is tried again.
     const late = await startSite(port);
     try {
       await waitUntil(
-        () => rec.events.filter((e) => e === `stop ${dead}`).length >= 2,
+        () => rec.events.filter((e) => e === `stop ${dead}`).length >= 3,
         'the retry',
         10_000,
       );

@@ -371,13 +371,15 @@ describe('a content tab', () => {
 
 describe('the watchdog', () => {
   it('calls a page hung after two probes in a row go unanswered, and only then', async () => {
-    const answers = [true, false, true, false, false];
+    // An error is neither an answer nor a miss.
+    const answers = ['answer', 'miss', 'answer', 'miss', 'error', 'miss'];
     let hangs = 0;
     let probes = 0;
     const watchdog = new Watchdog({
       probe: () => {
-        const answer = answers[probes++] ?? true;
-        return answer ? Promise.resolve() : new Promise(() => undefined);
+        const answer = answers[probes++] ?? 'answer';
+        if (answer === 'error') return Promise.reject(new Error('navigated'));
+        return answer === 'answer' ? Promise.resolve() : new Promise(() => undefined);
       },
       onHang: () => hangs++,
       intervalMs: 1,
@@ -385,9 +387,9 @@ describe('the watchdog', () => {
     });
     watchdog.start();
     await waitFor(() => hangs === 1);
-    assert.equal(probes, 5, 'one miss between answers is no hang');
+    assert.equal(probes, 6, 'one miss between answers is no hang');
     await tick(50);
-    assert.equal(probes, 5, 'stopped after the hang');
+    assert.equal(probes, 6, 'stopped after the hang');
   });
 });
 

@@ -8,9 +8,9 @@ import { printError } from '../console.js';
 import { lockZoom, watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
-import type { TabOptions } from './tab.js';
+import type { ContentTab, TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
-import { Watchdog } from './watchdog.js';
+import { Watchdog, within } from './watchdog.js';
 import { WebView, type WebViewHost } from './web_view.js';
 
 export interface ChromiumRendererOptions {
@@ -37,6 +37,9 @@ export interface ChromiumRendererOptions {
   probe?: Probe;
   retryDelaysMs?: readonly number[];
 }
+
+/** The longest the shell is waited on for a draw. */
+const shellAnswerMs = 5_000;
 
 interface ShellWindow {
   display?: { render(frame: unknown): Promise<void> };
@@ -84,7 +87,7 @@ export class ChromiumRenderer implements Renderer {
         view === this.web
           ? this.grant.decide(this.contentCallbacks(), view.controller, url)
           : Promise.resolve(),
-      front: (view, tab) => this.frontContent(view, tab.page),
+      front: (view, tab) => this.frontContent(view, tab),
       cover: (view) => this.coverContent(view),
       captureShell: () => this.shellPicture(),
       visibility: (view, visible) => {
@@ -125,7 +128,7 @@ export class ChromiumRenderer implements Renderer {
     const shell = this.shell;
     if (view.isShown && shell) {
       await this.drawn();
-      await shell
+      const framePassed = shell
         .evaluate(
           () =>
             new Promise<void>((resolve) => {
@@ -134,7 +137,10 @@ export class ChromiumRenderer implements Renderer {
             }),
         )
         .catch(() => undefined);
+      await within(framePassed, shellAnswerMs, undefined);
       if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
+      // A content view that came back meanwhile keeps the glass.
+      await this.web?.glassPage?.bringToFront().catch(() => undefined);
     }
     view.detach();
   }
@@ -308,7 +314,7 @@ export class ChromiumRenderer implements Renderer {
     } catch (error) {
       printError(this.options.console, 'Could not open the shell page again: ', error);
     }
-    await page.close().catch(() => undefined);
+    void page.close().catch(() => undefined);
   }
 
   private browserGone(session: BrowserSession): void {
@@ -352,9 +358,9 @@ export class ChromiumRenderer implements Renderer {
     return tabs.take();
   }
 
-  private async frontContent(view: WebView, page: Page): Promise<void> {
+  private async frontContent(view: WebView, tab: ContentTab): Promise<void> {
     if (view !== this.web) return;
-    await page.bringToFront();
+    await tab.front();
     // The shell draws the content view (its background) behind, for the moment a tab is lost.
     this.draw();
   }
@@ -397,9 +403,11 @@ export class ChromiumRenderer implements Renderer {
         if (frame.body.kind === 'content' && !this.web?.isShown) continue;
         const plain: unknown = JSON.parse(JSON.stringify(frame));
         try {
-          await shell.evaluate(async (f) => {
+          // A shell that does not answer holds up no later draw; its watchdog replaces it.
+          const drawing = shell.evaluate(async (f) => {
             await (window as unknown as ShellWindow).display?.render(f);
           }, plain);
+          await within(drawing, shellAnswerMs, undefined);
         } catch (error) {
           if (shell === this.shell && !shell.isClosed() && !this.closing) {
             printError(this.options.console, 'Could not draw the view: ', error);

@@ -1,7 +1,7 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
-import { Watchdog, type WatchdogOptions } from './watchdog.js';
+import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
 /** Failures of a load that say the network or the server was not there. */
 const networkError =
@@ -144,12 +144,23 @@ export class ContentTab {
     this.sink = sink;
   }
 
+  /** Puts the tab on the glass; gives up waiting for Chromium's answer after `timeoutMs`. */
+  async front(timeoutMs = 5_000): Promise<void> {
+    await within(this.cdp.send('Page.bringToFront'), timeoutMs, undefined);
+  }
+
   navigate(url: string): void {
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
+  /** PNG of what the tab shows now; a page in the middle of a navigation is not waited for. */
   async screenshot(timeoutMs: number): Promise<Uint8Array> {
-    return new Uint8Array(await this.page.screenshot({ type: 'png', timeout: timeoutMs }));
+    const shot = this.cdp.send('Page.captureScreenshot', { format: 'png' }) as Promise<{
+      data: string;
+    }>;
+    const taken = await within(shot, timeoutMs, null);
+    if (!taken) throw new Error('the page gave no picture in time');
+    return new Uint8Array(Buffer.from(taken.data, 'base64'));
   }
 
   /** The document's session storage; null when the page does not answer in time. */
@@ -164,12 +175,7 @@ export class ContentTab {
         typeof r.result?.value === 'string' ? (JSON.parse(r.result.value) as SavedSession) : null,
       )
       .catch(() => null);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), timeoutMs);
-    });
-    const saved = await Promise.race([read, late]);
-    clearTimeout(timer);
+    const saved = await within(read, timeoutMs, null);
     return saved && saved.items.length > 0 ? saved : null;
   }
 

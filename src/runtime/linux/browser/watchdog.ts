@@ -8,8 +8,21 @@ export const watchdogDefaults = {
   misses: 2,
 } as const;
 
+/** `work`'s value, or `fallback` once `ms` have passed without one; `work` is not cancelled. */
+export async function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface WatchdogOptions {
-  /** Settles while the page's main thread runs; may never settle while it is stuck. */
+  /** Resolves while the page's main thread runs; may never settle while it is stuck. */
   probe(): Promise<unknown>;
   onHang(): void;
   /** Called after each answered probe. */
@@ -61,21 +74,23 @@ export class Watchdog {
   private async tick(): Promise<void> {
     this.timer = null;
     let expire: ReturnType<typeof setTimeout> | undefined;
-    const answered = await Promise.race([
+    // An error comes from the browser's side (a navigation under way, a closing target) and
+    // says nothing of the page's thread.
+    const outcome = await Promise.race([
       this.options.probe().then(
-        () => true,
-        () => true,
+        () => 'answer' as const,
+        () => 'error' as const,
       ),
-      new Promise<boolean>((resolve) => {
-        expire = setTimeout(() => resolve(false), this.timeoutMs);
+      new Promise<'miss'>((resolve) => {
+        expire = setTimeout(() => resolve('miss'), this.timeoutMs);
       }),
     ]);
     clearTimeout(expire);
     if (!this.running) return;
-    if (answered) {
+    if (outcome === 'answer') {
       this.missed = 0;
       this.options.onAnswer?.();
-    } else if (++this.missed >= this.misses) {
+    } else if (outcome === 'miss' && ++this.missed >= this.misses) {
       this.stop();
       this.options.onHang();
       return;

@@ -15,6 +15,9 @@ export function assertViewable(url: string): void {
 /** A content tab is replaced by a fresh one after this many documents. */
 export const recycleAfterNavigations = 100;
 
+/** A tab loading off the glass is brought to the front this long after its load at the latest. */
+export const showAfterLoadMs = 10_000;
+
 /** A screenshot waits at most this long for a page on the glass that answers. */
 const screenshotWaitMs = 25_000;
 const screenshotAttemptMs = 5_000;
@@ -68,12 +71,14 @@ export class WebView implements TabEvents {
   private gone = false;
   private created = false;
   private everShown = false;
+  private waitingForBrowser = false;
   private lastTried: string | null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replaceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly retry: Backoff;
   private readonly reopen: Backoff;
   private glassWaiters: (() => void)[] = [];
+  private showTimer: ReturnType<typeof setTimeout> | null = null;
   /** Navigations run one after another; one that a later one replaced is dropped. */
   private navigations: Promise<void> = Promise.resolve();
   private latestNavigation = 0;
@@ -137,6 +142,8 @@ export class WebView implements TabEvents {
     this.cancelRetry();
     if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
     this.replaceTimer = null;
+    if (this.showTimer !== null) clearTimeout(this.showTimer);
+    this.showTimer = null;
     this.glassChanged();
   }
 
@@ -148,8 +155,9 @@ export class WebView implements TabEvents {
     this.shown = null;
   }
 
-  /** The browser has gone with every tab: the view waits for `reopen`. */
+  /** The browser has gone with every tab: the view waits for `reopenInBrowser`. */
   browserGone(): void {
+    this.waitingForBrowser = true;
     this.pending = null;
     this.shown = null;
     this.retiring = null;
@@ -159,7 +167,8 @@ export class WebView implements TabEvents {
 
   /** Opens the content afresh, in a new browser. */
   reopenInBrowser(): void {
-    if (this.gone || this.pending || this.replaceTimer !== null) return;
+    if (this.gone || !this.waitingForBrowser) return;
+    this.waitingForBrowser = false;
     this.replaceNow('relaunch', null);
   }
 
@@ -187,9 +196,13 @@ export class WebView implements TabEvents {
 
   loaded(tab: ContentTab, url: string): void {
     if (tab !== this.reporting || url === 'about:blank') return;
+    if (tab === this.pending) this.showLater(tab);
     if (url.startsWith('chrome-error:')) url = this.lastTried ?? url;
     else this.retry.reset();
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
+    if (tab === this.shown && tab.navigations >= recycleAfterNavigations) {
+      this.replace(tab, 'recycle');
+    }
   }
 
   networkFailed(tab: ContentTab, url: string): void {
@@ -201,9 +214,6 @@ export class WebView implements TabEvents {
   painted(tab: ContentTab): void {
     if (this.gone) return;
     if (tab === this.pending) void this.swapIn(tab);
-    else if (tab === this.reporting && tab.navigations >= recycleAfterNavigations) {
-      this.replace(tab, 'recycle');
-    }
   }
 
   console(tab: ContentTab, message: { message: string; messageLevel: number }): void {
@@ -272,6 +282,7 @@ export class WebView implements TabEvents {
       if (!tab) return;
       if (saved) await tab.restoreSessionStorage(saved).catch(() => undefined);
       if (this.gone) return;
+      this.pending?.close();
       this.pending = tab;
       tab.bind(this);
       this.noteCreated();
@@ -296,6 +307,15 @@ export class WebView implements TabEvents {
       return null;
     }
     return tab;
+  }
+
+  /** A loaded page whose painted report never comes (a tab that draws nothing) is shown anyway. */
+  private showLater(tab: ContentTab): void {
+    if (this.showTimer !== null) clearTimeout(this.showTimer);
+    this.showTimer = setTimeout(() => {
+      this.showTimer = null;
+      if (!this.gone && tab === this.pending) void this.swapIn(tab);
+    }, showAfterLoadMs);
   }
 
   private async swapIn(tab: ContentTab): Promise<void> {
