@@ -89,6 +89,8 @@ export interface SeamlessOptions {
   count: number;
   /** Which kinds; all when empty. */
   kinds?: string[];
+  /** Hangs, when not `count` (each may wait for the runtime's back-off, up to 30 s). */
+  hangCount?: number;
 }
 
 export async function seamless(world: BenchWorld, options: SeamlessOptions) {
@@ -242,7 +244,7 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
     }
     if (want('hang')) {
       console.log('seamless: a hang and its fresh copy');
-      const hangs = await hangRuns(rig, pages, options.count, note, pictures);
+      const hangs = await hangRuns(rig, pages, options.hangCount ?? options.count, note, pictures);
       return summary(transitions, pictures, rig, { hangs });
     }
     return summary(transitions, pictures, rig, {});

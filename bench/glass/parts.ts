@@ -5,7 +5,8 @@ import { glassRatios, hangChange, seamless, unchanged } from './glass.js';
 import { median, type summarise } from './ratio.js';
 
 // The parts that read the X screen: `--only=glass` (switch times against the baseline),
-// `--only=seamless` (50 switches of each kind; `--seamless-count=N`, `--seamless-kinds=a,b`),
+// `--only=seamless` (50 switches of each kind; `--seamless-count=N`, `--seamless-kinds=a,b`,
+// `--hang-count=N`),
 // `--only=hang` (a content change during a hang; the fresh copies come from `seamless`).
 
 const arg = (name: string) =>
@@ -34,7 +35,12 @@ export async function glassParts(
   if (o.wanted('seamless')) {
     const count = Number(arg('seamless-count') ?? (o.quick ? 5 : 50));
     const kinds = arg('seamless-kinds')?.split(',');
-    results.seamless = await seamless(world, { count, ...(kinds ? { kinds } : {}) });
+    const hangs = arg('hang-count');
+    results.seamless = await seamless(world, {
+      count,
+      ...(kinds ? { kinds } : {}),
+      ...(hangs ? { hangCount: Number(hangs) } : {}),
+    });
     save();
   }
   if (o.wanted('hang')) {
