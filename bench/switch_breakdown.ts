@@ -43,6 +43,9 @@ async function one(p: Proc, screen: string, isDisplay: boolean): Promise<Phases>
     'request at the server → first byte': t.timeOrigin + t.responseStart - t.requestedAt,
     'first → last byte': t.responseEnd - t.responseStart,
     'last byte → DOMContentLoaded': t.domContentLoaded - t.responseEnd,
+    '  of which: last byte → script requested': t.scriptRequestStart - t.responseEnd,
+    '  script requested → its last byte': t.scriptResponseEnd - t.scriptRequestStart,
+    '  script last byte → DOMContentLoaded': t.domContentLoaded - t.scriptResponseEnd,
     'DOMContentLoaded → load': at - t.timeOrigin - t.domContentLoaded,
     total: at - t0,
   };

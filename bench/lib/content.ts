@@ -51,7 +51,8 @@ const script = `// ${'x'.repeat(200)}\n${Array.from({ length: 900 }, (_, i) => `
 addEventListener('load', () => {
   const at = performance.timeOrigin + performance.now();
   const n = performance.getEntriesByType('navigation')[0] || {};
-  const t = [performance.timeOrigin, n.requestStart, n.responseStart, n.responseEnd, n.domContentLoadedEventEnd].join(',');
+  const js = performance.getEntriesByName(location.origin + '/app.js')[0] || {};
+  const t = [performance.timeOrigin, n.requestStart, n.responseStart, n.responseEnd, n.domContentLoadedEventEnd, js.requestStart, js.responseEnd].join(',');
   fetch('/loaded?id=' + encodeURIComponent(location.search.slice(1)) + '&at=' + at + '&t=' + t, { keepalive: true });
   const reload = new URLSearchParams(location.search).get('reload');
   if (reload) setTimeout(() => location.reload(), Number(reload));
@@ -83,6 +84,9 @@ export interface LoadTimings {
   responseStart: number;
   responseEnd: number;
   domContentLoaded: number;
+  /** The page's deferred script, which holds DOMContentLoaded. */
+  scriptRequestStart: number;
+  scriptResponseEnd: number;
 }
 
 export class ContentServer {
@@ -118,11 +122,8 @@ export class ContentServer {
       if (url.pathname === '/image.png') return send('image/png', image);
       if (url.pathname === '/loaded') {
         const id = url.searchParams.get('id') ?? '';
-        const [origin, requestStart, responseStart, responseEnd, domContentLoaded] = (
-          url.searchParams.get('t') ?? ''
-        )
-          .split(',')
-          .map(Number);
+        const [origin, requestStart, responseStart, responseEnd, domContentLoaded, jsStart, jsEnd] =
+          (url.searchParams.get('t') ?? '').split(',').map(Number);
         this.timings.set(id, {
           requestedAt: this.requested.get(id) ?? NaN,
           timeOrigin: origin ?? NaN,
@@ -130,6 +131,8 @@ export class ContentServer {
           responseStart: responseStart ?? NaN,
           responseEnd: responseEnd ?? NaN,
           domContentLoaded: domContentLoaded ?? NaN,
+          scriptRequestStart: jsStart ?? NaN,
+          scriptResponseEnd: jsEnd ?? NaN,
         });
         this.loads.emit(id, Number(url.searchParams.get('at')));
         res.writeHead(204).end();
