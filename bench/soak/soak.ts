@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { collectLines } from '../../test/e2e/harness.js';
 import { median } from '../glass/ratio.js';
 import { pairDisplay } from '../lib/pair.js';
 import { runtimeLines } from '../lib/runtime_lines.js';
@@ -52,6 +53,14 @@ export async function soak(world: BenchWorld, o: SoakOptions) {
   const reloadMs = o.reloadMs ?? 1_000;
   await world.sandbox.reset();
   const p = await world.display({ probe: true });
+  // Counted as they come: the process keeps only its last lines.
+  const replaced = { recycle: 0, memory: 0 };
+  collectLines(p.child, (lines) => {
+    for (const l of lines) {
+      if (runtimeLines.recycle.test(l)) replaced.recycle++;
+      if (runtimeLines.memory.test(l)) replaced.memory++;
+    }
+  });
   try {
     const screenId = await pairDisplay(world, p);
     const url = (k: number) => world.content.url(k % 2 === 0 ? 'one' : 'two', `soak${k}`, reloadMs);
@@ -84,8 +93,8 @@ export async function soak(world: BenchWorld, o: SoakOptions) {
         commands: k + 1,
         tabs: await tabs(p.devtoolsPort),
         chromium: chromiumMemory(p.child.pid!),
-        recycles: p.lines.filter((l) => runtimeLines.recycle.test(l)).length,
-        overBudget: p.lines.filter((l) => runtimeLines.memory.test(l)).length,
+        recycles: replaced.recycle,
+        overBudget: replaced.memory,
       };
       samples.push(sample);
       console.log(
