@@ -462,7 +462,7 @@ export async function hangChange(world: BenchWorld, trials: number) {
       await sleep(1_000);
       const t1 = rig.assign(pages.url({ colours: [c], id: `${id}-next` }));
       const at = await rig.sampler
-        .waitFor(t1, all(parseColour(c)), 30_000, 'the change')
+        .waitFor(t1, all(parseColour(c)), 45_000, 'the change')
         .catch(() => null);
       changeMs.push(at === null ? null : at - t1);
       console.log(

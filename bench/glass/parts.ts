@@ -82,7 +82,7 @@ export function glassTable(results: Record<string, unknown>): string[] {
     const g = s.sampling;
     lines.push(
       '',
-      `Seamless: sampler ${(g.sets / Math.max(1, g.seconds)).toFixed(0)} sets/s, ${g.over2ms} of ${g.sets} intervals over 2 ms, longest ${(g.maxGapUs / 1000).toFixed(1)} ms.`,
+      `Seamless: sampler ${(g.sets / Math.max(1, g.seconds)).toFixed(0)} sets/s, ${g.over2ms} of ${g.sets} intervals over 2 ms, ${g.over16ms} over 16 ms, longest ${(g.maxGapUs / 1000).toFixed(1)} ms.`,
       '',
       '| switch | switches | with a frame other than old or new | new picture never came | median to the new picture | worst other frame | met |',
       '| --- | --- | --- | --- | --- | --- | --- |',

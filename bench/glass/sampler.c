@@ -1,8 +1,9 @@
 // Samples a few points of an X screen as fast as it can (at most every INTERVAL_US) and prints
 // a line whenever one of them changes colour (INTERVAL_US 0: no pause between reads):
 //   <epoch ms> rrggbb rrggbb ...
-// and once a second "# n=<sets> maxgap=<us> over2ms=<count>": the longest time between two
-// sample sets since the last such line, and how many gaps were longer than 2 ms. Usage: sampler INTERVAL_US X,Y [X,Y ...]   (the display from $DISPLAY)
+// and once a second "# n=<sets> maxgap=<us> over2ms=<count> over16ms=<count>": the longest time
+// between two sample sets since the last such line, and how many gaps were longer than 2 ms and
+// than a 60 Hz frame. Usage: sampler INTERVAL_US X,Y [X,Y ...]   (the display from $DISPLAY)
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XShm.h>
@@ -91,7 +92,7 @@ int main(int argc, char **argv) {
   unsigned long last[MAX_POINTS];
   for (int i = 0; i < n; i++) last[i] = ~0UL;
   double gap_max = 0, prev = now_us(CLOCK_MONOTONIC), report = prev;
-  long sets = 0, over = 0;
+  long sets = 0, over = 0, over_frame = 0;
   char line[64 + MAX_POINTS * 8];
   while (!stop) {
     double start = now_us(CLOCK_MONOTONIC);
@@ -129,12 +130,14 @@ int main(int argc, char **argv) {
     double end = now_us(CLOCK_MONOTONIC);
     if (end - prev > gap_max) gap_max = end - prev;
     if (end - prev > 2000) over++;
+    if (end - prev > 16000) over_frame++;
     prev = end;
     if (end - report >= 1e6) {
-      printf("# n=%ld maxgap=%.0f over2ms=%ld\n", sets, gap_max, over);
+      printf("# n=%ld maxgap=%.0f over2ms=%ld over16ms=%ld\n", sets, gap_max, over, over_frame);
       fflush(stdout);
       sets = 0;
       over = 0;
+      over_frame = 0;
       gap_max = 0;
       report = end;
     }

@@ -101,6 +101,8 @@ export interface GapStats {
   maxGapUs: number;
   /** Gaps longer than 2 ms. */
   over2ms: number;
+  /** Gaps longer than a 60 Hz frame: a frame could have been missed. */
+  over16ms: number;
 }
 
 /** Epoch ms with the fraction, on the clock the sampler stamps its lines with. */
@@ -146,8 +148,8 @@ export class GlassSampler {
 
   private take(line: string): void {
     if (line.startsWith('# ')) {
-      const m = /n=(\d+) maxgap=(\d+) over2ms=(\d+)/.exec(line);
-      if (m) this.stats.push({ sets: +m[1]!, maxGapUs: +m[2]!, over2ms: +m[3]! });
+      const m = /n=(\d+) maxgap=(\d+) over2ms=(\d+) over16ms=(\d+)/.exec(line);
+      if (m) this.stats.push({ sets: +m[1]!, maxGapUs: +m[2]!, over2ms: +m[3]!, over16ms: +m[4]! });
       return;
     }
     const parts = line.trim().split(' ');
@@ -229,6 +231,7 @@ export class GlassSampler {
       sets: this.stats.reduce((n, s) => n + s.sets, 0),
       maxGapUs: Math.max(0, ...this.stats.map((s) => s.maxGapUs)),
       over2ms: this.stats.reduce((n, s) => n + s.over2ms, 0),
+      over16ms: this.stats.reduce((n, s) => n + s.over16ms, 0),
     };
   }
 
