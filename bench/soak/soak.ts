@@ -126,16 +126,24 @@ function summarise(all: Sample[], warmUp: number, o: SoakOptions) {
   const byKind = Object.fromEntries(
     [...kinds].map((k) => [k, growth((s) => s.chromium.byKind[k] ?? 0)]),
   );
+  const counts = {
+    tabs: (s: Sample) => s.tabs,
+    pageListeners: (s: Sample) => s.pageListeners,
+    processListeners: (s: Sample) => s.processListeners,
+    timers: (s: Sample) => s.timers,
+  };
   const m = {
     heapUsed: growth((s) => s.heapUsed),
     chromiumTotal: growth((s) => s.chromium.totalBytes),
-    tabs: growth((s) => s.tabs),
-    pageListeners: growth((s) => s.pageListeners),
-    processListeners: growth((s) => s.processListeners),
-    timers: growth((s) => s.timers),
+    tabs: growth(counts.tabs),
+    pageListeners: growth(counts.pageListeners),
+    processListeners: growth(counts.processListeners),
+    timers: growth(counts.timers),
     realtimeBindings: growth((s) => s.realtime.bindings),
   };
-  const flat = (k: keyof typeof m) => m[k].lastThird <= m[k].firstThird;
+  // Counts move with what is in flight at the moment of a sample; a leak leaves the range.
+  const flat = (k: keyof typeof counts) =>
+    m[k].lastThird <= Math.max(...first.map((x) => counts[k](x)));
   const met = {
     heap: m.heapUsed.growthPercent < 5,
     chromium: m.chromiumTotal.growthPercent < 10,
