@@ -1,10 +1,10 @@
 // The content is someone else's page: slow, failing, looping, self-navigating, printing,
 // downloading. The screen keeps showing drawn pictures and the app keeps its controller.
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -71,7 +71,16 @@ function startSite(): Promise<{ server: Server; origin: string }> {
 }
 
 async function files(dir: string): Promise<string[]> {
-  return (await readdir(dir, { recursive: true }).catch(() => [])).map(String);
+  return (await readdir(dir, { recursive: true }).catch(() => [])).map((f) => join(dir, String(f)));
+}
+
+/** Where a download could land: the profile, ~/Downloads and Playwright's artifact folders. */
+async function downloadPlaces(profile: string): Promise<string[]> {
+  const artifacts = (await readdir(tmpdir())).filter((d) => d.startsWith('playwright-artifacts'));
+  const lists = await Promise.all(
+    [profile, join(homedir(), 'Downloads'), ...artifacts.map((d) => join(tmpdir(), d))].map(files),
+  );
+  return lists.flat();
 }
 
 describe('content that misbehaves', { timeout: 120_000 }, () => {
@@ -216,17 +225,21 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   it('writes no download and is blocked by no print, dialog or beforeunload', async () => {
     const rec = new Recorder();
     const page = await show(rec, `${site.origin}/download`);
-    const before = [...(await files(profile)), ...(await files(join(homedir(), 'Downloads')))];
+    const before = new Set(await downloadPlaces(profile));
     await page.click('#get');
     await page.click('#blob');
     await new Promise((r) => setTimeout(r, 1_000));
-    const after = [...(await files(profile)), ...(await files(join(homedir(), 'Downloads')))];
-    assert.deepEqual(
-      after
-        .filter((f) => f.includes('guard-') || !before.includes(f))
-        .filter((f) => /guard-|crdownload/.test(f)),
-      [],
-    );
+    const written: string[] = [];
+    for (const f of await downloadPlaces(profile)) {
+      const size = await stat(f).then(
+        (s) => (s.isFile() ? s.size : -1),
+        () => -1,
+      );
+      if (f.includes(downloadName) || (!before.has(f) && (size === 1000 || size === 1))) {
+        written.push(f);
+      }
+    }
+    assert.deepEqual(written, []);
 
     const dialogs = `${site.origin}/dialogs`;
     await rec.last.loadUrl(dialogs);

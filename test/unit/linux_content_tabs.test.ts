@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/index.js';
 import { heapBytes, memoryBudget } from '../../src/runtime/linux/browser/memory.js';
+import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import {
   ContentTab,
   type SavedSession,
@@ -285,6 +286,8 @@ describe('the content web view', () => {
 /** A page and its DevTools session, enough for a content tab to set itself up. */
 class FakePage {
   sent: { method: string; params: unknown }[] = [];
+  private closed = false;
+  private onClose: (() => void)[] = [];
   private readonly handlers = new Map<string, ((event: unknown) => void)[]>();
   private readonly cdp = {
     on: (method: string, handler: (event: unknown) => void) => {
@@ -293,6 +296,10 @@ class FakePage {
     once: () => undefined,
     send: async (method: string, params?: unknown) => {
       this.sent.push({ method, params });
+      if (method === 'Target.closeTarget') {
+        this.closed = true;
+        for (const f of this.onClose) f();
+      }
       if (method === 'Target.getTargetInfo') return { targetInfo: { targetId: 'main' } };
       if (method === 'Runtime.evaluate') return { result: { value: 0 } };
       return {};
@@ -304,6 +311,10 @@ class FakePage {
   on(): this {
     return this;
   }
+  once(event: string, f: () => void): this {
+    if (event === 'close') this.onClose.push(f);
+    return this;
+  }
   context() {
     return { newCDPSession: async () => this.cdp };
   }
@@ -311,7 +322,7 @@ class FakePage {
     return 'about:blank';
   }
   isClosed(): boolean {
-    return false;
+    return this.closed;
   }
 }
 
@@ -400,5 +411,39 @@ describe('the memory budget', () => {
     assert.equal(memoryBudget(4 * gb, 2 * gb), 0.5 * gb);
     assert.equal(memoryBudget(0, 8 * gb), 2 * gb);
     assert.equal(heapBytes({ usedSize: 1, embedderHeapUsedSize: 2, backingStorageSize: 4 }), 7);
+  });
+});
+
+describe('relaunch pauses of the renderer', () => {
+  it('are spread within half and one and a half times the delay, drawn from the injected source', async (t) => {
+    const flush = () => new Promise((r) => setImmediate(r));
+    for (const [random, low, high] of [
+      [0, 499, 500],
+      [0.999, 1_497, 1_499],
+    ] as const) {
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      let launches = 0;
+      const renderer = new ChromiumRenderer({
+        console: { log: () => undefined },
+        shellUrl: 'file:///shell/index.html',
+        headless: true,
+        relaunchDelaysMs: [1_000],
+        random: () => random,
+        launch: async () => {
+          launches++;
+          throw new Error('no browser');
+        },
+      });
+      await renderer.start();
+      await flush();
+      t.mock.timers.tick(low);
+      await flush();
+      assert.equal(launches, 1, `not yet after ${low} ms`);
+      t.mock.timers.tick(high - low);
+      await flush();
+      assert.equal(launches, 2, `again after ${high} ms`);
+      await renderer.close();
+      t.mock.timers.reset();
+    }
   });
 });

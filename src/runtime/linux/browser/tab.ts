@@ -25,6 +25,9 @@ const networkReasons = new Set([
 
 export const isNetworkReason = (reason: string): boolean => networkReasons.has(reason);
 
+const closeAttempts = 5;
+const closeWaitMs = 1_000;
+
 /** What a tab tells the web view it serves. */
 export interface TabEvents {
   /** A main-frame document request: a navigation's first request or one of its redirects. */
@@ -163,20 +166,42 @@ export class ContentTab {
     return new Uint8Array(Buffer.from(taken.data, 'base64'));
   }
 
-  /** The document's session storage; null when the page does not answer in time. */
+  /**
+   * The document's session storage, read in a world of the runtime's own so the page's
+   * scripts cannot change what is read; null when the page does not answer in time.
+   */
   async sessionStorage(timeoutMs = 1_000): Promise<SavedSession | null> {
-    const read = this.cdp
-      .send('Runtime.evaluate', {
+    const end = Date.now() + timeoutMs;
+    // A page between two documents has no world to read in for a moment: read again.
+    while (!this.closing) {
+      const left = end - Date.now();
+      if (left <= 0) return null;
+      const saved = await within(this.readSessionStorage(), left, undefined);
+      if (saved === undefined) return null;
+      if (saved) return saved.items.length > 0 ? saved : null;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return null;
+  }
+
+  private async readSessionStorage(): Promise<SavedSession | null> {
+    try {
+      const world = (await this.cdp.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: runtimeWorld,
+      })) as { executionContextId: number };
+      const r = (await this.cdp.send('Runtime.evaluate', {
         expression:
           'JSON.stringify({ origin: location.origin, items: Object.entries(sessionStorage) })',
+        contextId: world.executionContextId,
         returnByValue: true,
-      })
-      .then((r: { result?: { value?: unknown } }) =>
-        typeof r.result?.value === 'string' ? (JSON.parse(r.result.value) as SavedSession) : null,
-      )
-      .catch(() => null);
-    const saved = await within(read, timeoutMs, null);
-    return saved && saved.items.length > 0 ? saved : null;
+      })) as { result?: { value?: unknown } };
+      return typeof r.result?.value === 'string'
+        ? (JSON.parse(r.result.value) as SavedSession)
+        : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The next document of `saved.origin` starts with its items, before any of its scripts. */
@@ -202,10 +227,22 @@ export class ContentTab {
     this.closing = true;
     this.sink = null;
     this.watchdog.stop();
-    void this.cdp
-      .send('Target.closeTarget', { targetId: this.mainFrameId })
-      .catch(() => this.page.close())
-      .catch(() => undefined);
+    void this.closeTarget();
+  }
+
+  /** Chromium drops a close that meets a document being committed: ask until the tab is gone. */
+  private async closeTarget(): Promise<void> {
+    const closed = new Promise<true>((resolve) => {
+      if (this.page.isClosed()) resolve(true);
+      this.page.once('close', () => resolve(true));
+    });
+    for (let attempt = 0; attempt < closeAttempts; attempt++) {
+      void this.cdp
+        .send('Target.closeTarget', { targetId: this.mainFrameId })
+        .catch(() => undefined);
+      if (await within(closed, closeWaitMs, false)) return;
+    }
+    await this.page.close().catch(() => undefined);
   }
 
   private async setUp(): Promise<void> {

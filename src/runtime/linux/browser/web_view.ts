@@ -169,6 +169,7 @@ export class WebView implements TabEvents {
   reopenInBrowser(): void {
     if (this.gone || !this.waitingForBrowser) return;
     this.waitingForBrowser = false;
+    this.host.console.log(replacementLines.relaunch);
     this.replaceNow('relaunch', null);
   }
 
@@ -325,6 +326,8 @@ export class WebView implements TabEvents {
       if (!tab.isClosed) printError(this.host.console, 'Could not show the content page: ', error);
     }
     if (this.gone || tab !== this.pending) return;
+    if (this.showTimer !== null) clearTimeout(this.showTimer);
+    this.showTimer = null;
     const old = this.shown;
     this.pending = null;
     this.shown = tab;
