@@ -152,8 +152,9 @@ async function addExtras(page: Page, extras: string[]): Promise<void> {
     cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
       void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     });
+    const none = extras.includes('fetch-none') ? { urlPattern: 'http://nothing.invalid/*' } : {};
     await cdp.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: stage }],
+      patterns: [{ resourceType: 'Document', requestStage: stage, ...none }],
     });
   }
   if (extras.includes('runtime')) await cdp.send('Runtime.enable');
