@@ -293,7 +293,7 @@ async function hangRuns(
     note(check(rig, 'hang → fresh copy', t0, now(), [old, vec(a, n), vec(b, n)], fresh));
     if (fresh === null) {
       failed++;
-      console.log(`  hang ${i}: no fresh copy within 45 s of the beacon`);
+      console.log(`  hang ${i + 1}/${count}: no fresh copy within 45 s of the beacon`);
       if (failed >= 2) break;
       continue;
     }
@@ -466,7 +466,7 @@ export async function hangChange(world: BenchWorld, trials: number) {
         .catch(() => null);
       changeMs.push(at === null ? null : at - t1);
       console.log(
-        `  content change ${i + 1}/${trials} during a hang: ${at === null ? 'never' : `${at - t1} ms`} (beacon +1 s)`,
+        `  content change ${i + 1}/${trials} during a hang: ${at === null ? 'never' : `${Math.round(at - t1)} ms`} (beacon +1 s)`,
       );
       await sleep(300);
       transitions.push(

@@ -106,7 +106,7 @@ export function glassTable(results: Record<string, unknown>): string[] {
       const xs = change.changeMs.filter((x): x is number => x !== null);
       const never = change.changeMs.length - xs.length;
       lines.push(
-        `| content change during a hang → on the glass | ${ms(xs)}; ${never} never | ≤ 15 s | ${never === 0 && xs.length > 0 && Math.max(...xs) <= 15_000 ? 'yes' : 'no'} |`,
+        `| content change during a hang → on the glass | ${ms(xs)}; ${never} never; ${change.transitions.filter((t) => t.violations.length > 0).length} with a frame other than the pictures involved | ≤ 15 s | ${never === 0 && xs.length > 0 && Math.max(...xs) <= 15_000 ? 'yes' : 'no'} |`,
       );
     }
   }
