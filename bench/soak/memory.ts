@@ -32,10 +32,15 @@ export function descendants(root: number): number[] {
   return out;
 }
 
-/** Pss in bytes; 0 when the process has gone. */
-export function pss(pid: number): number {
-  const m = /^Pss:\s+(\d+) kB/m.exec(readText(`/proc/${pid}/smaps_rollup`) ?? '');
-  return m ? Number(m[1]) * 1024 : 0;
+/**
+ * Pss in bytes, and its anonymous part: file pages (the binary, its libraries) are also split
+ * with every other Chromium on the machine, so Pss moves when those come and go. 0 when gone.
+ */
+export function pss(pid: number): { all: number; anon: number } {
+  const text = readText(`/proc/${pid}/smaps_rollup`) ?? '';
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return { all: kb('Pss') * 1024, anon: kb('Pss_Anon') * 1024 };
 }
 
 /** "browser", "renderer", "gpu-process", "utility:network.mojom.NetworkService", "zygote"... */
@@ -51,6 +56,8 @@ export function kindOf(pid: number): string {
 
 export interface Memory {
   totalBytes: number;
+  /** The anonymous part of `totalBytes`. */
+  anonBytes: number;
   processes: number;
   /** Pss by kind of process. */
   byKind: Record<string, number>;
@@ -63,9 +70,12 @@ export function chromiumMemory(nodePid: number): Memory {
   const byKind: Record<string, number> = {};
   const renderers: number[] = [];
   let total = 0;
+  let anon = 0;
   const pids = descendants(nodePid);
   for (const pid of pids) {
-    const bytes = pss(pid);
+    const { all, anon: a } = pss(pid);
+    const bytes = all;
+    anon += a;
     const kind = kindOf(pid);
     byKind[kind] = (byKind[kind] ?? 0) + bytes;
     if (kind === 'renderer') renderers.push(bytes);
@@ -73,6 +83,7 @@ export function chromiumMemory(nodePid: number): Memory {
   }
   return {
     totalBytes: total,
+    anonBytes: anon,
     processes: pids.length,
     byKind,
     renderers: renderers.sort((a, b) => b - a),

@@ -135,6 +135,7 @@ function summarise(all: Sample[], warmUp: number, o: SoakOptions) {
   const m = {
     heapUsed: growth((s) => s.heapUsed),
     chromiumTotal: growth((s) => s.chromium.totalBytes),
+    chromiumAnon: growth((s) => s.chromium.anonBytes),
     tabs: growth(counts.tabs),
     pageListeners: growth(counts.pageListeners),
     processListeners: growth(counts.processListeners),
@@ -182,6 +183,7 @@ export function soakTable(results: Record<string, unknown>): string[] {
     '| --- | --- | --- | --- |',
     `| Node heap after GC | ${mb(s.heapUsed)} | < 5 % | ${s.met.heap ? 'yes' : 'no'} |`,
     `| Chromium total Pss | ${mb(s.chromiumTotal)} | < 10 % | ${s.met.chromium ? 'yes' : 'no'} |`,
+    `| … of which anonymous (not split with other Chromiums on the machine) | ${mb(s.chromiumAnon)} | (where it grows) | |`,
     `| tabs, page listeners, process listeners, timers, bindings | ${n(s.tabs)}, ${n(s.pageListeners)}, ${n(s.processListeners)}, ${n(s.timers)}, ${n(s.realtimeBindings)} | flat | ${s.met.counts ? 'yes' : 'no'} |`,
     `| Chromium by process kind | ${kinds} | (where it grows) | |`,
   ];
