@@ -41,8 +41,13 @@ export class Rig {
     const sampler = await GlassSampler.start(xvfb);
     const proc = await world.display({ x: xvfb.display, size: screenSize, ...options });
     const rig = new Rig(world, xvfb, sampler, proc, 'display');
-    await rig.pair();
-    await rig.settle();
+    try {
+      await rig.pair();
+      await rig.settle();
+    } catch (error) {
+      await rig.stop();
+      throw error;
+    }
     return rig;
   }
 
@@ -52,8 +57,13 @@ export class Rig {
     const sampler = await GlassSampler.start(xvfb);
     const proc = await world.baseline('serve', deviceId, { x: xvfb.display, size: screenSize });
     const rig = new Rig(world, xvfb, sampler, proc, 'baseline');
-    rig.screenId = await pairBaseline(world, proc);
-    await rig.settle();
+    try {
+      rig.screenId = await pairBaseline(world, proc);
+      await rig.settle();
+    } catch (error) {
+      await rig.stop();
+      throw error;
+    }
     return rig;
   }
 
