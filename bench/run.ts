@@ -3,6 +3,8 @@ import { cpus, totalmem } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { BenchWorld, benchOut, sleep, until, type Proc } from './lib/world.js';
+import { glassParts, glassTable } from './glass/parts.js';
+import { soak, soakTable } from './soak/soak.js';
 import { measureStart, type StartFigures } from './start.js';
 
 // `npm run bench`: the display against the baseline (ratios, interleaved pairs) and on its own.
@@ -83,16 +85,6 @@ function ticks(pid: number): number {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
-
-/** Proportional set size in bytes (shared pages split among their users). */
-function pss(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
   } catch {
     return 0;
   }
@@ -227,7 +219,7 @@ async function main(): Promise<void> {
         let i = 0;
         const fromWelcome = await interleave(
           'content switch from the welcome view',
-          1.1,
+          1.0,
           async () => {
             const ms = await switchTo(world, dp.screenId, 'one', `dw-${i}`);
             // A reset right on the load event races the web view's own load report, which
@@ -268,7 +260,7 @@ async function main(): Promise<void> {
         let j = 0;
         const whileContent = await interleave(
           'content switch while content shows',
-          1.1,
+          1.05,
           async () => {
             const ms = await switchTo(world, dp.screenId, j % 2 ? 'one' : 'two', `dc-${j}`);
             await sleep(200);
@@ -336,8 +328,10 @@ async function main(): Promise<void> {
       await d.stop();
     }
 
-    if (wanted('burst') || wanted('soak')) {
-      // The probe build for the absolute figures: event-loop delay, heap, listeners, timers.
+    Object.assign(results, await glassParts(world, { wanted, pairs: PAIRS, quick }, ratios));
+
+    if (wanted('burst')) {
+      // The probe build for the absolute figures: event-loop delay.
       await world.sandbox.reset();
       const p = await world.display({ probe: true });
       const taken = new Set<string>();
@@ -377,48 +371,11 @@ async function main(): Promise<void> {
         console.log(`  ${JSON.stringify(results.burst)}`);
       }
 
-      if (wanted('soak')) {
-        console.log(
-          `soak (${SOAK_COMMANDS} mixed commands at 20/s; a 3 s pause before each sample)`,
-        );
-        const samples: Record<string, unknown>[] = [];
-        const soakStart = performance.now();
-        let paused = 0;
-        for (let k = 0; k < SOAK_COMMANDS; k++) {
-          const due = soakStart + paused + k * 50;
-          const wait = due - performance.now();
-          if (wait > 0) await sleep(wait);
-          if (soakMix === 'ping') world.sandbox.command(pp.screenId, 'ping');
-          else if (soakMix === 'content')
-            world.sandbox.assignContent(
-              pp.screenId,
-              world.content.url(k % 2 === 0 ? 'one' : 'two', 'soak'),
-            );
-          else if (k % 100 === 99) world.sandbox.command(pp.screenId, 'screenshot');
-          else if (k % 2 === 0)
-            world.sandbox.assignContent(
-              pp.screenId,
-              world.content.url(k % 4 === 0 ? 'one' : 'two', 'soak'),
-            );
-          else world.sandbox.command(pp.screenId, 'ping');
-          if ((k + 1) % 1000 === 0) {
-            // In-flight requests and their time-outs are not a leak: let them finish first.
-            const pauseStart = performance.now();
-            await sleep(3_000);
-            const s = await p.sample(
-              snapshots ? `snapshot:${join(benchOut, `heap-${k + 1}.heapsnapshot`)}` : 'sample',
-            );
-            const chromiumBytes = p.chromiumPids().reduce((sum, pid) => sum + pss(pid), 0);
-            samples.push({ commands: k + 1, ...s, chromiumPssBytes: chromiumBytes });
-            console.log(
-              `  ${k + 1}: heap ${((s.heapUsed as number) / 1e6).toFixed(1)} MB, bindings ${JSON.stringify(s.realtime)}, page listeners ${String(s.pageListeners)}, process listeners ${String(s.processListeners)}, timers ${String(s.timers)}, Chromium ${(chromiumBytes / 1e6).toFixed(0)} MB`,
-            );
-            paused += performance.now() - pauseStart;
-          }
-        }
-        results.soak = soakSummary(samples);
-      }
       await p.stop();
+    }
+
+    if (wanted('soak')) {
+      results.soak = await soak(world, { commands: SOAK_COMMANDS, mix: soakMix, snapshots });
     }
   } finally {
     await world.stop();
@@ -429,39 +386,6 @@ async function main(): Promise<void> {
   writeFileSync(join(benchOut, 'summary.md'), table);
   console.log(`\n${table}`);
   process.exit(0);
-}
-
-function soakSummary(samples: Record<string, unknown>[]) {
-  const warm = samples[0]!;
-  const last = samples.at(-1)!;
-  const metric = (get: (s: Record<string, unknown>) => number) => {
-    const a = get(warm);
-    const z = get(last);
-    return {
-      afterWarmUp: a,
-      last: z,
-      growthPercent: a === 0 ? (z === 0 ? 0 : Infinity) : Number((((z - a) / a) * 100).toFixed(1)),
-    };
-  };
-  const m = {
-    heapUsed: metric((s) => s.heapUsed as number),
-    realtimeBindings: metric((s) => (s.realtime as { bindings: number }).bindings),
-    pageListeners: metric((s) => s.pageListeners as number),
-    processListeners: metric((s) => s.processListeners as number),
-    timers: metric((s) => s.timers as number),
-    chromiumPssBytes: metric((s) => s.chromiumPssBytes as number),
-  };
-  const flat = Object.entries(m)
-    .filter(([k]) => k !== 'chromiumPssBytes')
-    .every(([, v]) => v.growthPercent < 5);
-  return {
-    commands: (last.commands as number) ?? 0,
-    warmUp: 1000,
-    ...m,
-    samples,
-    target: 'growth under 5% after warm-up (Chromium reported)',
-    met: flat,
-  };
 }
 
 function machine() {
@@ -518,16 +442,8 @@ function markdown(
     lines.push(
       `| idle ${String(idle.seconds)} s | Node ${String(idle.nodeCpuPercentOfOneCore)}% of one core; Chromium ${String(idle.chromiumCpuPercentOfOneCore)}% (${String(idle.chromiumProcesses)} processes) | ${String(idle.target)} | ${idle.met ? 'yes' : 'no'} |`,
     );
-  const soak = results.soak as ReturnType<typeof soakSummary> | undefined;
-  if (soak) {
-    const g = (k: keyof typeof soak) => {
-      const v = soak[k] as { afterWarmUp: number; last: number; growthPercent: number };
-      return `${v.afterWarmUp} → ${v.last} (${v.growthPercent}%)`;
-    };
-    lines.push(
-      `| soak ${soak.commands} commands | heap ${g('heapUsed')}; realtime bindings ${g('realtimeBindings')}; page listeners ${g('pageListeners')}; process listeners ${g('processListeners')}; timers ${g('timers')}; Chromium PSS bytes ${g('chromiumPssBytes')} | ${soak.target} | ${soak.met ? 'yes' : 'no'} |`,
-    );
-  }
+  lines.push(...soakTable(results));
+  lines.push(...glassTable(results));
   return `${lines.join('\n')}\n`;
 }
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 
@@ -19,6 +19,15 @@ interface Config {
   clientId: string;
   clientSecret: string;
   drawnScript: string;
+  /** A window of this size on $DISPLAY instead of headless. */
+  windowSize?: { width: number; height: number };
+  /**
+   * What the display does on top, for finding where its time goes: "fetch" pauses each
+   * document at the response stage and lets it go on ("fetch-request": at the request stage;
+   * with "fetch-none" as well, for no address at all),
+   * "runtime" enables Runtime on a session of the tab's own.
+   */
+  with?: string[];
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
@@ -38,9 +47,10 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
 const session = await launchChromium({
   executablePath: await findChromium(undefined),
   userDataDir: config.userDataDir,
-  headless: true,
+  headless: !config.windowSize,
   devtoolsPort: config.devtoolsPort,
   headlessScreen: { width: 1920, height: 1080 },
+  ...(config.windowSize ? { windowSize: config.windowSize } : {}),
   console: { log: () => undefined },
   root: process.getuid?.() === 0,
 });
@@ -96,8 +106,9 @@ if (config.mode === 'cold') {
         if (tab) {
           void tab.goto(url).catch(() => undefined);
         } else {
-          void session.context.newPage().then((p) => {
+          void session.context.newPage().then(async (p) => {
             tab = p;
+            if (config.with?.length) await addExtras(p, config.with);
             void p.goto(url).catch(() => undefined);
           });
         }
@@ -128,4 +139,23 @@ if (config.mode === 'cold') {
         break;
     }
   });
+}
+
+async function addExtras(page: Page, extras: string[]): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const stage = extras.includes('fetch')
+    ? 'Response'
+    : extras.includes('fetch-request')
+      ? 'Request'
+      : null;
+  if (stage) {
+    cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
+      void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    });
+    const none = extras.includes('fetch-none') ? { urlPattern: 'http://nothing.invalid/*' } : {};
+    await cdp.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: stage, ...none }],
+    });
+  }
+  if (extras.includes('runtime')) await cdp.send('Runtime.enable');
 }

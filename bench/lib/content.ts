@@ -50,7 +50,12 @@ const image = noisePng(240, 240);
 const script = `// ${'x'.repeat(200)}\n${Array.from({ length: 900 }, (_, i) => `window.f${i} = function (a) { return a * ${i} + ${i % 7}; };`).join('\n')}
 addEventListener('load', () => {
   const at = performance.timeOrigin + performance.now();
-  fetch('/loaded?id=' + encodeURIComponent(location.search.slice(1)) + '&at=' + at, { keepalive: true });
+  const n = performance.getEntriesByType('navigation')[0] || {};
+  const js = performance.getEntriesByName(location.origin + '/app.js')[0] || {};
+  const t = [performance.timeOrigin, n.requestStart, n.responseStart, n.responseEnd, n.domContentLoadedEventEnd, js.requestStart, js.responseEnd].join(',');
+  fetch('/loaded?id=' + encodeURIComponent(location.search.slice(1)) + '&at=' + at + '&t=' + t, { keepalive: true });
+  const reload = new URLSearchParams(location.search).get('reload');
+  if (reload) setTimeout(() => location.reload(), Number(reload));
 });`;
 const style = Array.from(
   { length: 500 },
@@ -68,8 +73,27 @@ function page(name: string): string {
 <body><h1 id="name">${name}</h1><img src="/image.png" width="240" height="240" alt="">${paragraphs}</body></html>`;
 }
 
+/** Where a page load's time went: epoch ms at the server, and the page's navigation timing. */
+export interface LoadTimings {
+  /** Epoch ms at which the server saw the document request. */
+  requestedAt: number;
+  /** Epoch ms of the navigation's start, by the page. */
+  timeOrigin: number;
+  /** ms after timeOrigin. */
+  requestStart: number;
+  responseStart: number;
+  responseEnd: number;
+  domContentLoaded: number;
+  /** The page's deferred script, which holds DOMContentLoaded. */
+  scriptRequestStart: number;
+  scriptResponseEnd: number;
+}
+
 export class ContentServer {
   readonly loads = new EventEmitter();
+  private readonly requested = new Map<string, number>();
+  /** By page id, once its load event has been reported. */
+  readonly timings = new Map<string, LoadTimings>();
   private server: Server | null = null;
   origin = '';
   /** Bytes of one page with everything it loads. */
@@ -86,13 +110,31 @@ export class ContentServer {
         res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
         res.end(body);
       };
-      if (url.pathname === '/one') return send('text/html; charset=utf-8', page('Page one'));
-      if (url.pathname === '/two') return send('text/html; charset=utf-8', page('Page two'));
+      if (url.pathname === '/one' || url.pathname === '/two') {
+        this.requested.set(url.search.slice(1), performance.timeOrigin + performance.now());
+        return send(
+          'text/html; charset=utf-8',
+          page(url.pathname === '/one' ? 'Page one' : 'Page two'),
+        );
+      }
       if (url.pathname === '/app.js') return send('text/javascript', script);
       if (url.pathname === '/style.css') return send('text/css', style);
       if (url.pathname === '/image.png') return send('image/png', image);
       if (url.pathname === '/loaded') {
-        this.loads.emit(url.searchParams.get('id') ?? '', Number(url.searchParams.get('at')));
+        const id = url.searchParams.get('id') ?? '';
+        const [origin, requestStart, responseStart, responseEnd, domContentLoaded, jsStart, jsEnd] =
+          (url.searchParams.get('t') ?? '').split(',').map(Number);
+        this.timings.set(id, {
+          requestedAt: this.requested.get(id) ?? NaN,
+          timeOrigin: origin ?? NaN,
+          requestStart: requestStart ?? NaN,
+          responseStart: responseStart ?? NaN,
+          responseEnd: responseEnd ?? NaN,
+          domContentLoaded: domContentLoaded ?? NaN,
+          scriptRequestStart: jsStart ?? NaN,
+          scriptResponseEnd: jsEnd ?? NaN,
+        });
+        this.loads.emit(id, Number(url.searchParams.get('at')));
         res.writeHead(204).end();
         return;
       }
@@ -102,9 +144,12 @@ export class ContentServer {
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
-  /** The URL of page `which` tagged with `id`; its load event arrives under that id. */
-  url(which: 'one' | 'two', id: string): string {
-    return `${this.origin}/${which}?${id}`;
+  /**
+   * The URL of page `which` tagged with `id`; its load event arrives under that id (with
+   * `&reload=N` appended when the page reloads itself N ms after each load).
+   */
+  url(which: 'one' | 'two', id: string, reloadMs?: number): string {
+    return `${this.origin}/${which}?${id}${reloadMs ? `&reload=${reloadMs}` : ''}`;
   }
 
   /** Epoch ms of the load event of the page tagged `id`. */

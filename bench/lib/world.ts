@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -156,7 +156,8 @@ export class BenchWorld {
   async start(): Promise<void> {
     await this.sandbox.start();
     await this.content.start();
-    this.buildDir = join(benchOut, 'build');
+    // One build per bench process, so that two runs at once do not overwrite each other's.
+    this.buildDir = join(benchOut, `build-${process.pid}`);
     const settings = { ...this.sandbox.displaySettings, hostAppId };
     const { entry, shellDir } = await buildDisplay({ outDir: this.buildDir, settings });
     this.entry = entry;
@@ -186,12 +187,15 @@ export class BenchWorld {
   async stop(): Promise<void> {
     await this.content.stop();
     await this.sandbox.stop();
+    await rm(this.buildDir, { recursive: true, force: true });
   }
 
-  env(): NodeJS.ProcessEnv {
+  /** The environment of a display or baseline: headless, or on the X display `x`. */
+  env(x?: string): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: this.sandbox.caCertPath };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
+    if (x) env.DISPLAY = x;
     return env;
   }
 
@@ -199,9 +203,18 @@ export class BenchWorld {
     return mkdtemp(join(this.tmp, `${label}-`));
   }
 
-  /** Starts the built display, headless, on a fresh data directory unless given one. */
+  /**
+   * Starts the built display on a fresh data directory unless given one: headless, or in a
+   * window filling the X display `x` of `size`.
+   */
   async display(
-    options: { dataDir?: string; probe?: boolean; nodeArgs?: string[] } = {},
+    options: {
+      dataDir?: string;
+      probe?: boolean;
+      nodeArgs?: string[];
+      x?: string;
+      size?: { width: number; height: number };
+    } = {},
   ): Promise<Proc> {
     const dataDir = options.dataDir ?? (await this.newDataDir('display'));
     const port = await freePort();
@@ -209,24 +222,29 @@ export class BenchWorld {
       ...(options.probe ? ['--expose-gc'] : []),
       ...(options.nodeArgs ?? []),
       options.probe ? this.probeEntry : this.entry,
-      '--headless',
+      ...(options.x ? [] : ['--headless']),
       '--data-dir',
       dataDir,
       '--devtools-port',
       String(port),
       '--window-size',
-      '1920x1080',
+      options.size ? `${options.size.width}x${options.size.height}` : '1920x1080',
     ];
     const startedAt = Date.now();
     const child = spawn(process.execPath, args, {
-      env: this.env(),
+      env: this.env(options.x),
       stdio: ['ignore', 'pipe', 'pipe', ...(options.probe ? (['ipc'] as const) : [])],
     });
     return new Proc(child, port, startedAt, join(dataDir, 'chromium'));
   }
 
-  /** Starts the baseline script in `mode` on a fresh profile. */
-  async baseline(mode: 'cold' | 'serve', deviceId: string): Promise<Proc> {
+  /** Starts the baseline script in `mode` on a fresh profile, headless unless given `x`. */
+  async baseline(
+    mode: 'cold' | 'serve',
+    deviceId: string,
+    window?: { x: string; size: { width: number; height: number } },
+    extras?: string[],
+  ): Promise<Proc> {
     const dataDir = await this.newDataDir('baseline');
     const port = await freePort();
     const config = {
@@ -239,11 +257,13 @@ export class BenchWorld {
       clientId: this.sandbox.displaySettings.apiClientId,
       clientSecret: this.sandbox.displaySettings.apiClientSecret,
       drawnScript: join(import.meta.dirname, 'drawn.js'),
+      ...(window ? { windowSize: window.size } : {}),
+      ...(extras?.length ? { with: extras } : {}),
     };
     // Bundled ahead, so that its start costs what a plain script costs (no compile on the fly).
     const startedAt = Date.now();
     const child = spawn(process.execPath, [await this.baselineBundle(), JSON.stringify(config)], {
-      env: this.env(),
+      env: this.env(window?.x),
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     return new Proc(child, port, startedAt, config.userDataDir);
