@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { freePort, startWorld, waitUntil, type Display } from '../../test/e2e/harness.js';
+import {
+  centrePixel,
+  freePort,
+  startWorld,
+  waitUntil,
+  type Display,
+} from '../../test/e2e/harness.js';
 import { isLong, newDataDir, record, sleep } from './harness.js';
 import type { ReliabilityCase } from './suite.js';
 
@@ -81,7 +87,7 @@ export const cases: ReliabilityCase[] = [
             'a screenshot upload',
             30_000,
           );
-          return middle(display!, upload.bytes);
+          return centrePixel(await display!.shell(), upload.bytes);
         };
         const outageEnd = Date.now() + OUTAGE_MS;
         const seen: string[] = [];
@@ -134,18 +140,4 @@ async function settings(dataDir: string): Promise<Record<string, string>> {
     string,
     string
   >;
-}
-
-/** RGB at the middle of a PNG, decoded in the display's shell page. */
-async function middle(display: Display, png: Uint8Array): Promise<number[]> {
-  const shell = await display.shell();
-  return shell.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = new OffscreenCanvas(img.width, img.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return [...ctx.getImageData(img.width >> 1, img.height >> 1, 1, 1).data].slice(0, 3);
-  }, Buffer.from(png).toString('base64'));
 }

@@ -5,7 +5,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../src/runtime/linux/reference_host.js';
 import { scalableText } from '../../src/toolkit/text_unit.js';
-import { hostAppId, pngSize, startWorld, waitUntil, type Display, type World } from './harness.js';
+import {
+  centrePixel,
+  hostAppId,
+  pngSize,
+  startWorld,
+  waitUntil,
+  type Display,
+  type World,
+} from './harness.js';
 
 /** Screenshots for a look by eye, when E2E_SHOTS names a directory. */
 async function keepShot(page: Page, name: string): Promise<void> {
@@ -13,19 +21,6 @@ async function keepShot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-/** RGBA of the pixel at the centre of a PNG, decoded by the shell page off screen. */
-function centrePixel(shell: Page, png: Uint8Array): Promise<number[]> {
-  return shell.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = new OffscreenCanvas(img.width, img.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return [...ctx.getImageData(img.width >> 1, img.height >> 1, 1, 1).data];
-  }, Buffer.from(png).toString('base64'));
 }
 
 interface Layout {

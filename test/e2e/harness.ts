@@ -324,6 +324,19 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
+/** RGB of the pixel at the centre of a PNG, decoded by `page` off screen. */
+export function centrePixel(page: Page, png: Uint8Array): Promise<number[]> {
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = new OffscreenCanvas(img.width, img.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return [...ctx.getImageData(img.width >> 1, img.height >> 1, 1, 1).data].slice(0, 3);
+  }, Buffer.from(png).toString('base64'));
+}
+
 const chrome = { title: '', themeColor: 0xff2196f3, locale: 'en-US' };
 export const frame = (body: View): Frame => ({
   background: 0xaaed5f00,

@@ -6,20 +6,22 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { buildDisplay } from '../../scripts/build.mjs';
-import type { Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { SavedCopies, type CopyManifest } from '../../src/runtime/linux/browser/saved_copy.js';
-import { PermissionAction, type Frame, type View } from '../../src/toolkit/index.js';
-import { freePort, pngSize, startWorld, waitUntil, type Display, type World } from './harness.js';
+import { PermissionAction, type Frame } from '../../src/toolkit/index.js';
+import {
+  centrePixel,
+  frame,
+  freePort,
+  pngSize,
+  startWorld,
+  waitUntil,
+  type Display,
+  type World,
+} from './harness.js';
 
-const frame = (body: View): Frame => ({
-  background: 0xaaed5f00,
-  orientations: ['landscapeLeft'],
-  body,
-  chrome: { title: '', themeColor: 0xff2196f3, locale: 'en-US' },
-});
 const progress = frame({ kind: 'progress', strokeWidth: 4 });
 
 /** A content view whose web view reports its controller into `views`. */
@@ -124,17 +126,8 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
   const copyFiles = async () =>
     (await readdir(dataDir).catch(() => [] as string[])).filter((n) => n.startsWith('copy.'));
 
-  /** RGBA at the middle of a PNG, decoded in the shell page. */
   const centre = (renderer: ChromiumRenderer, png: Uint8Array): Promise<number[]> =>
-    renderer.shellPage!.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = new OffscreenCanvas(img.width, img.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return [...ctx.getImageData(img.width >> 1, img.height >> 1, 1, 1).data].slice(0, 3);
-    }, Buffer.from(png).toString('base64'));
+    centrePixel(renderer.shellPage!, png);
 
   /** Shows `url` with the server up until its copy is on disk; then leaves it, keeping the files. */
   async function saveCopyOf(
@@ -303,19 +296,6 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
   });
 });
 
-/** RGB at the middle of a PNG, decoded by `page`. */
-function middle(page: Page, png: Uint8Array): Promise<number[]> {
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = new OffscreenCanvas(img.width, img.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return [...ctx.getImageData(img.width >> 1, img.height >> 1, 1, 1).data].slice(0, 3);
-  }, Buffer.from(png).toString('base64'));
-}
-
 describe('a paired display that starts without its content server', { timeout: 180_000 }, () => {
   let world: World;
   let display: Display | null = null;
@@ -338,7 +318,7 @@ describe('a paired display that starts without its content server', { timeout: 1
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screenId, 'screenshot');
     const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'the upload', 10_000);
-    return middle(await display!.shell(), shot.bytes);
+    return centrePixel(await display!.shell(), shot.bytes);
   }
 
   it('shows the copy, uploads it as the screenshot, takes the live page back, and forgets it on a reset', async () => {
