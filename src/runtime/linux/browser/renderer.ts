@@ -98,6 +98,10 @@ export class ChromiumRenderer implements Renderer {
       visibility: (view, visible) => {
         if (view === this.web) this.noteVisibility(visible);
       },
+      // The shell draws the content view (its background) behind, for the moment a tab is lost.
+      swapped: (view) => {
+        if (view === this.web) this.draw();
+      },
       drew: (view, tab, url) => {
         if (view === this.web) this.keeper?.drew(view, tab, url);
       },
@@ -412,8 +416,6 @@ export class ChromiumRenderer implements Renderer {
     if (view !== this.web) return;
     await tab.front();
     this.keeper?.covered(view);
-    // The shell draws the content view (its background) behind, for the moment a tab is lost.
-    this.draw();
   }
 
   /** A background tab of the runtime's own. */

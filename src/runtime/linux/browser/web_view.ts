@@ -41,6 +41,8 @@ export interface WebViewHost {
   drew?(view: WebView, tab: ContentTab, url: string): void;
   /** `url` could not be loaded for the network, and none of the view's pages is on the glass. */
   unreachable?(view: WebView, url: string): void;
+  /** A tab of the view has come to the glass and is the one shown. */
+  swapped?(view: WebView): void;
   probe?: Probe;
   retryDelaysMs?: readonly number[];
   /** Pauses before a tab that keeps crashing, hanging or overrunning is replaced again. */
@@ -383,6 +385,7 @@ export class WebView implements TabEvents {
     this.retiring = null;
     this.reopen.started();
     old?.close();
+    this.host.swapped?.(this);
     this.glassChanged();
   }
 
