@@ -157,8 +157,9 @@ export class ContentTab {
 
   /**
    * From now on a document that fails for the network is cancelled before Chromium's error page
-   * commits. Only a tab on the glass needs it: the interception slows every request of the page,
-   * and a tab off the glass is never brought in front by an error page.
+   * commits. Needed once the tab holds a page (it loaded one, or is on the glass): the
+   * interception slows every request, and a tab's first document never paints an error page in
+   * front.
    */
   async guard(): Promise<void> {
     if (this.guarded) return;
@@ -300,7 +301,11 @@ export class ContentTab {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
     });
     page.on('load', () => {
-      if (!page.isClosed()) this.sink?.loaded(this, page.url());
+      if (page.isClosed()) return;
+      const url = page.url();
+      // Once a page is there, a failed navigation must not replace it with an error page.
+      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) void this.guard();
+      this.sink?.loaded(this, url);
     });
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) =>
