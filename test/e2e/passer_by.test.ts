@@ -112,13 +112,11 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
     );
     const filesBefore = await files(home);
     const failures: string[] = [];
-    for (const input of passerByInputs) {
-      await x.xdotool(...input.xdotool);
-      await new Promise((r) => setTimeout(r, 400));
+    const check = async () => {
       const off = offColour(await x.rgb(), colour);
       const now = await targets();
       const written = (await files(home)).filter((f) => !filesBefore.includes(f));
-      const wrong = [
+      return [
         off > 0 ? `${off} pixels off the content` : '',
         now.join() !== targetsBefore.join()
           ? `targets ${now.filter((t) => !targetsBefore.includes(t)).join(', ') || 'gone'}`
@@ -127,6 +125,18 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
         display.child.exitCode !== null ? 'the program exited' : '',
         content.url() !== url ? `the content went to ${content.url()}` : '',
       ].filter(Boolean);
+    };
+    for (const input of passerByInputs) {
+      await x.xdotool(...input.xdotool);
+      await new Promise((r) => setTimeout(r, 400));
+      let wrong: string[];
+      try {
+        wrong = await check();
+      } catch (error) {
+        // The browser went, and the test's connection with it: the rest would tell nothing.
+        failures.push(`${input.name} (${input.does}): ${String(error).split('\n')[0]}`);
+        break;
+      }
       if (wrong.length > 0) {
         failures.push(`${input.name} (${input.does}): ${wrong.join('; ')}`);
         if (process.env.E2E_SHOTS) {
