@@ -261,7 +261,14 @@ export class WebView implements TabEvents {
   }
 
   visibility(tab: ContentTab, visible: boolean): void {
-    if (!this.gone && tab === this.shown) this.host.visibility(this, visible);
+    if (this.gone || tab !== this.shown) return;
+    this.host.visibility(this, visible);
+    // Hidden with no tab of ours on its way in: a tab switch got past the input guard.
+    if (!visible && !this.pending && tab !== this.retiring) void this.refront(tab);
+  }
+
+  private async refront(tab: ContentTab): Promise<void> {
+    await this.host.front(this, tab).catch(() => undefined);
   }
 
   hung(tab: ContentTab): void {
