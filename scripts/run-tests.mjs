@@ -13,7 +13,8 @@ for (const tier of process.argv.slice(2)) {
     .sort();
   if (files.length === 0) continue;
   console.log(`\n# ${tier}: ${files.length} files`);
-  const concurrency = tier === 'e2e' ? ['--test-concurrency=1'] : [];
+  // The package files share one install on the machine too.
+  const concurrency = tier === 'e2e' || tier === 'package' ? ['--test-concurrency=1'] : [];
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', ...concurrency, ...files],
