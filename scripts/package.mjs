@@ -248,10 +248,6 @@ export async function buildPackage({
     await put(`${PACKAGE}.service`, `lib/systemd/system/${PACKAGE}.service`);
     await put(`${PACKAGE}.pam`, `etc/pam.d/${PACKAGE}`);
     await put('lintian-overrides', `usr/share/lintian/overrides/${PACKAGE}`);
-    if (follow) {
-      const overrides = await readFile(join(debian, 'lintian-overrides'), 'utf8');
-      await put('', `usr/share/lintian/overrides/${PACKAGE}`, `${overrides}${follow.overrides}`);
-    }
     const man = await readFile(join(debian, `${PACKAGE}.1`));
     await put('', `usr/share/man/man1/${PACKAGE}.1.gz`, gz(man));
     const doc = `usr/share/doc/${PACKAGE}`;

@@ -221,8 +221,13 @@ async function writeWave(dir, wave, versions, signer) {
       ...field('Architectures', 'all'),
       ...field('Components', 'main'),
       ...field('Description', `${PACKAGE} updates, ${wave} wave`),
-      '-o',
-      'APT::FTPArchive::Release::Patterns::=Packages*',
+      // The indexes alone (not the Release of the last run), under SHA256 alone, which is
+      // also the by-hash name apt asks for.
+      ...['MD5', 'SHA1', 'SHA512', 'Default-Patterns'].flatMap((name) => field(name, 'false')),
+      ...Object.keys(files).flatMap((name) => [
+        '-o',
+        `APT::FTPArchive::Release::Patterns::=${name}`,
+      ]),
       'release',
       '.',
     ],

@@ -17,6 +17,8 @@ export const LABEL = 'signage-display';
 
 export const KEYRING = '/usr/share/keyrings/signage-display-archive-keyring.gpg';
 export const SOURCE = '/etc/apt/sources.list.d/signage-display.sources';
+/** The source as the package has it; postinst writes SOURCE from it, keeping a device's wave. */
+export const SOURCE_TEMPLATE = '/usr/share/signage-display/signage-display.sources';
 export const SNIPPET = '/etc/apt/apt.conf.d/52signage-display-updates';
 
 /** The settings of a package that follows a repository; undefined for one that updates nothing. */
@@ -96,7 +98,8 @@ export async function publicKeyring(keyFile) {
  * which of them are conffiles.
  */
 export async function updateFiles({ url, keyFile, suite }) {
-  const source = `# The signage display's own repository; this device follows its "${suite}" wave.
+  const source = `# The signage display's own repository. Suites: is this device's wave (canary or stable),
+# kept across upgrades; the rest is the package's.
 Types: deb
 URIs: ${url}
 Suites: ${suite}
@@ -104,15 +107,15 @@ Components: main
 Signed-By: ${KEYRING}
 `;
   const snippet = `// The signage display follows its own repository: unattended-upgrades may install from it
-// (the ${suite} wave only). Other origins are as the rest of the configuration has them.
-Unattended-Upgrade::Origins-Pattern { "origin=${ORIGIN},label=${LABEL},codename=${suite}"; };
+// (the wave that ${SOURCE} names). Other origins are as the rest of the configuration has them.
+Unattended-Upgrade::Origins-Pattern { "origin=${ORIGIN},label=${LABEL}"; };
 // The display restarts itself on the new files: a screen is never rebooted for an upgrade.
 Unattended-Upgrade::Automatic-Reboot "false";
 `;
   const read = (name) => readFile(join(debian, name));
   const files = [
     [KEYRING.slice(1), await publicKeyring(keyFile)],
-    [SOURCE.slice(1), source],
+    [SOURCE_TEMPLATE.slice(1), source],
     [SNIPPET.slice(1), snippet],
     [
       'lib/systemd/system/apt-daily-upgrade.timer.d/signage-display.conf',
@@ -128,9 +131,5 @@ Unattended-Upgrade::Automatic-Reboot "false";
     ],
     ['usr/lib/signage-display/update-check', await read('update-check.mjs')],
   ];
-  return {
-    files,
-    conffiles: [SOURCE, SNIPPET],
-    overrides: await read('lintian-overrides.updates'),
-  };
+  return { files, conffiles: [SNIPPET] };
 }
