@@ -2,10 +2,8 @@
 // a throw-away static web server.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join, normalize } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { rm, symlink } from 'node:fs/promises';
 import { collectLines } from '../e2e/harness.js';
 
 export const NAME = 'signage-display';
@@ -68,38 +66,66 @@ export class AsService {
   }
 }
 
-/** A static web server on loopback over whichever directory `root` names at the time. */
+/**
+ * A static web server on loopback, in a process of its own (the test's own thread blocks in
+ * apt), over the directory that the link `root` points to at the time.
+ */
+const SERVE = `
+const { createReadStream, statSync } = require('node:fs');
+const { join, normalize } = require('node:path');
+const root = process.argv[1];
+const server = require('node:http').createServer((req, res) => {
+  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+  console.log('GET ' + path);
+  const file = normalize(join(root, path));
+  let size = -1;
+  try {
+    const info = statSync(file);
+    if (file.startsWith(root + '/') && info.isFile()) size = info.size;
+  } catch {}
+  if (size < 0) return res.writeHead(404).end();
+  res.writeHead(200, { 'content-length': size });
+  createReadStream(file).pipe(res);
+});
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
+`;
+
 export class StaticServer {
-  root = '';
   /** Paths asked for, in order. */
   readonly asked: string[] = [];
-  private server: Server | null = null;
+  private child: ChildProcess | null = null;
   port = 0;
 
+  constructor(private readonly link: string) {}
+
+  /** Serves `dir` from now on. */
+  async serve(dir: string): Promise<void> {
+    await rm(this.link, { force: true });
+    await symlink(dir, this.link);
+  }
+
   async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      this.asked.push(path);
-      const file = normalize(join(this.root, path));
-      let size = -1;
-      try {
-        if (file.startsWith(this.root + '/')) {
-          const info = statSync(file);
-          if (info.isFile()) size = info.size;
-        }
-      } catch {
-        // not there
-      }
-      if (size < 0) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { 'content-length': size });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+    const child = spawn(process.execPath, ['-e', SERVE, this.link], {
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
-    this.port = (this.server.address() as AddressInfo).port;
+    this.child = child;
+    collectLines(child, (lines) => {
+      for (const line of lines) {
+        if (line.startsWith('GET ')) this.asked.push(line.slice(4));
+        else if (line.startsWith('port ')) this.port = Number(line.slice(5));
+      }
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (this.port) {
+          clearInterval(timer);
+          resolve();
+        } else if (child.exitCode !== null) {
+          clearInterval(timer);
+          reject(new Error('the static server did not start'));
+        }
+      }, 20);
+    });
   }
 
   get url(): string {
@@ -107,7 +133,9 @@ export class StaticServer {
   }
 
   async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise((r) => this.server?.close(r));
+    if (!this.child || this.child.exitCode !== null) return;
+    const exited = new Promise((r) => this.child!.once('exit', r));
+    this.child.kill('SIGTERM');
+    await exited;
   }
 }

@@ -146,7 +146,7 @@ describe(
     let operatorPublic: string;
     let strangerKey: string;
     let repo: string;
-    const server = new StaticServer();
+    let server: StaticServer;
     let sandbox: Sandbox;
     let content: Server;
     let contentUrl: string;
@@ -194,8 +194,9 @@ describe(
       process.env.GNUPGHOME = gnupg;
 
       repo = join(tmp, 'repo');
+      server = new StaticServer(join(tmp, 'served'));
+      await server.serve(repo);
       await server.start();
-      server.root = repo;
       sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: true });
       await sandbox.start();
       content = createServer((_req, res) => {
@@ -224,7 +225,7 @@ describe(
       await sandbox?.stop();
       content?.closeAllConnections();
       await new Promise((r) => content?.close(r));
-      await server.stop();
+      await server?.stop();
       if (tmp) await rm(tmp, { recursive: true, force: true });
     });
 
@@ -591,7 +592,7 @@ describe(
           await publish({ dir: foreign, deb: debs[v]!, signingKey: strangerKey });
           await promote({ dir: foreign, version: v, signingKey: strangerKey });
         }
-        server.root = foreign;
+        await server.serve(foreign);
         let n = await night();
         assert.match(n.update, /NO_PUBKEY|is not signed/);
         assert.equal(installed(), A, 'another key is refused');
@@ -600,12 +601,12 @@ describe(
         const tampered = join(tmp, 'tampered');
         await cp(repo, tampered, { recursive: true });
         await tamper(tampered);
-        server.root = tampered;
+        await server.serve(tampered);
         n = await night();
         assert.match(n.update, /Hash Sum mismatch|unexpected size/);
         assert.equal(installed(), A, 'a tampered index is refused');
 
-        server.root = repo;
+        await server.serve(repo);
         n = await night();
         assert.equal(installed(), B, n.upgrade);
         assert.match(
