@@ -502,7 +502,6 @@ describe(
         apt('update');
         apt('install', NAME);
         assert.equal(installed(), A);
-        assert.ok(server.asked.includes(`/pool/main/${NAME}_${A}_all.deb`));
 
         // From now on the package's own source and snippet, as the device has them.
         await rm(join(aptDir, 'sources/first.sources'));
@@ -523,6 +522,10 @@ describe(
         );
         assert.match(patterns, /"origin=signage-display,label=signage-display"/);
         assert.match(await readFile(SOURCE, 'utf8'), /^Suites: stable$/m);
+        await waitUntil(
+          () => server.asked.includes(`/pool/main/${NAME}_${A}_all.deb`),
+          'the package fetched from the repository',
+        );
       });
 
       it('has units and drop-ins that systemd reads without a word', async () => {
