@@ -226,6 +226,7 @@ describe(
       content?.closeAllConnections();
       await new Promise((r) => content?.close(r));
       await server?.stop();
+      if (gnupg) run('gpgconf', ['--homedir', gnupg, '--kill', 'gpg-agent']);
       if (tmp) await rm(tmp, { recursive: true, force: true });
     });
 
