@@ -11,7 +11,7 @@
 // The directory is the whole state: pool/ holds the packages, dists/<wave>/ the signed index of
 // each wave. apt-ftparchive writes the indexes and gpg signs them; each wave keeps its last
 // KEEP versions, so that a device can go back to the one before.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
@@ -84,6 +84,12 @@ export async function openSigner(key, { repoDir } = {}) {
   const env = { ...process.env };
   let home = null;
   let user = key;
+  // The throw-away keyring holds a copy of the secret key: it goes, and its agent with it.
+  const drop = async () => {
+    if (!home) return;
+    spawnSync('gpgconf', ['--homedir', home, '--kill', 'gpg-agent'], { stdio: 'ignore' });
+    await rm(home, { recursive: true, force: true });
+  };
   if (existsSync(key)) {
     const path = resolve(key);
     if (repoDir && !relative(resolve(repoDir), path).startsWith('..')) {
@@ -96,7 +102,7 @@ export async function openSigner(key, { repoDir } = {}) {
       .split('\n')
       .find((line) => line.startsWith('fpr:'));
     if (!secret) {
-      await rm(home, { recursive: true, force: true });
+      await drop();
       throw new RepoError(`${path} holds no secret key to sign with; ${HOW_TO_KEY}`);
     }
     user = secret.split(':')[9];
@@ -114,7 +120,7 @@ export async function openSigner(key, { repoDir } = {}) {
     // Fails early, naming the key, when it cannot sign.
     sign(['--armor', '--detach-sign'], 'probe');
   } catch (error) {
-    if (home) await rm(home, { recursive: true, force: true });
+    await drop();
     throw new RepoError(`cannot sign with "${key}" (${error.message}); ${HOW_TO_KEY}`);
   }
   return {
@@ -123,9 +129,7 @@ export async function openSigner(key, { repoDir } = {}) {
       inRelease: sign(['--clearsign'], text),
       detached: sign(['--armor', '--detach-sign'], text),
     }),
-    close: async () => {
-      if (home) await rm(home, { recursive: true, force: true });
-    },
+    close: drop,
   };
 }
 
@@ -249,7 +253,7 @@ async function commit(dir, waves, signer) {
   const pool = join(dir, POOL);
   for (const name of existsSync(pool) ? await readdir(pool) : []) {
     const m = /^[^_]+_([^_]+)_all\.deb$/.exec(name);
-    if (m && !wanted.has(m[1].replace('%3a', ':'))) await rm(join(pool, name));
+    if (m && !wanted.has(m[1])) await rm(join(pool, name));
   }
 }
 
