@@ -5,17 +5,116 @@ export interface HeapUsage {
   backingStorageSize?: number;
 }
 
-/** Share of the renderer's JS heap limit, and of the machine's memory, a page may hold. */
-export const memoryShares = { heapLimit: 0.5, machine: 0.25 } as const;
+/**
+ * Shares a page may hold: of its renderer's JS heap limit and of the machine's memory for its
+ * heaps, and of the machine's memory for its renderer process as a whole. A quarter of the
+ * machine leaves room for the fresh tab that replaces the page (both live until the swap), the
+ * rest of Chromium and the system.
+ */
+export const memoryShares = { heapLimit: 0.5, machine: 0.25, renderer: 0.25 } as const;
 
-/** The budget of one content renderer: the smaller of the two shares. */
+/** The budget of one content renderer's heaps: the smaller of the two shares. */
 export function memoryBudget(heapLimitBytes: number, machineBytes: number): number {
   const shares = [memoryShares.machine * machineBytes];
   if (heapLimitBytes > 0) shares.push(memoryShares.heapLimit * heapLimitBytes);
   return Math.min(...shares);
 }
 
+/** The most anonymous memory one content renderer process may hold. */
+export function rendererLimit(machineBytes: number): number {
+  return memoryShares.renderer * machineBytes;
+}
+
 /** JS heap, DOM (embedder) heap and array buffers together. */
 export function heapBytes(usage: HeapUsage): number {
   return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+/**
+ * The process's own memory from the text of its `/proc/PID/smaps_rollup`: anonymous Pss
+ * (heaps, decoded media, canvases drawn in software) and what of it is swapped out. File pages
+ * are left out: they are the binary and its libraries, shared with every Chromium process.
+ * Null when the kernel reports no anonymous Pss.
+ */
+export function anonymousBytes(smapsRollup: string): number | null {
+  const kb = (name: string) => {
+    const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(smapsRollup);
+    return m ? Number(m[1]) * 1024 : null;
+  };
+  const anon = kb('Pss_Anon');
+  return anon === null ? null : anon + (kb('SwapPss') ?? 0);
+}
+
+/** Where a tab's memory is read from; fakes in tests. */
+export interface MemorySources {
+  heapUsage(): Promise<HeapUsage>;
+  /** The pid of the process that renders the tab's main frame; null when it cannot be told. */
+  rendererPid(): Promise<number | null>;
+  /** The text of `/proc/<pid>/smaps_rollup`; throws when the process is gone. */
+  smapsRollup(pid: number): Promise<string>;
+}
+
+export interface MemoryLimits {
+  /** For `heapBytes`. */
+  heap: number;
+  /** For the renderer's anonymous memory. */
+  renderer: number;
+}
+
+export type OverBudget = 'heap' | 'renderer';
+
+/** After the renderer's pid could not be told, this many checks pass before it is asked again. */
+const pidRetryChecks = 15;
+
+/**
+ * One tab's memory budget: its heaps and its renderer process's own memory against their
+ * limits. The renderer's pid is found once per document and kept until the next one.
+ */
+export class MemoryBudget {
+  private pid: number | null = null;
+  private pidWait = 0;
+
+  constructor(
+    private readonly sources: MemorySources,
+    readonly limits: MemoryLimits,
+  ) {}
+
+  /** A new document: it may live in another renderer process. */
+  newDocument(): void {
+    this.pid = null;
+    this.pidWait = 0;
+  }
+
+  /** Which measure is past its limit, if one is; a measure that cannot be read passes. */
+  async check(): Promise<OverBudget | null> {
+    const [heap, renderer] = await Promise.all([
+      this.sources.heapUsage().then(heapBytes, () => null),
+      this.rendererBytes(),
+    ]);
+    if (heap !== null && heap > this.limits.heap) return 'heap';
+    if (renderer !== null && renderer > this.limits.renderer) return 'renderer';
+    return null;
+  }
+
+  /** The renderer's anonymous memory, or null when it cannot be read now. */
+  async rendererBytes(): Promise<number | null> {
+    if (this.pid === null) {
+      if (this.pidWait > 0) {
+        this.pidWait--;
+        return null;
+      }
+      this.pid = await this.sources.rendererPid().catch(() => null);
+      if (this.pid === null) {
+        this.pidWait = pidRetryChecks;
+        return null;
+      }
+    }
+    try {
+      return anonymousBytes(await this.sources.smapsRollup(this.pid));
+    } catch {
+      // Gone (a crash reports itself) or another process now: tell the pid again.
+      this.pid = null;
+      return null;
+    }
+  }
 }

@@ -1,5 +1,6 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
-import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
+import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
+import { readSmapsRollup, rendererPidOf } from './renderer_process.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
@@ -64,7 +65,7 @@ export interface TabOptions {
   /** The machine's memory in bytes; none: no memory budget. */
   machineMemory?: number;
   watchdog?: Pick<WatchdogOptions, 'intervalMs' | 'timeoutMs' | 'misses'>;
-  /** Every how many answered probes the heap is measured. */
+  /** Every how many answered probes the memory is measured. */
   memoryEvery?: number;
 }
 
@@ -102,7 +103,8 @@ export class ContentTab {
   private closing = false;
   private readonly watchdog: Watchdog;
   private answers = 0;
-  private budget: number | null = null;
+  private budget: MemoryBudget | null = null;
+  private measuring = false;
   /** Main-frame documents this tab has committed. */
   navigations = 0;
   /** HTTP status of the main frame's latest document; 0 before the first. */
@@ -296,6 +298,7 @@ export class ContentTab {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
       this.navigations++;
       this.paintedDocument = false;
+      this.budget?.newDocument();
     });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
@@ -331,7 +334,17 @@ export class ContentTab {
         returnByValue: true,
       })) as { result?: { value?: unknown } };
       const value = limit.result?.value;
-      this.budget = memoryBudget(typeof value === 'number' ? value : 0, machine);
+      this.budget = new MemoryBudget(
+        {
+          heapUsage: () => cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+          rendererPid: () => rendererPidOf(cdp),
+          smapsRollup: readSmapsRollup,
+        },
+        {
+          heap: memoryBudget(typeof value === 'number' ? value : 0, machine),
+          renderer: rendererLimit(machine),
+        },
+      );
     }
     this.watchdog.start();
   }
@@ -388,13 +401,16 @@ export class ContentTab {
 
   private onAnswer(): void {
     const budget = this.budget;
-    if (budget === null || !this.sink) return;
+    if (budget === null || !this.sink || this.measuring) return;
     if (++this.answers % (this.options.memoryEvery ?? 2) !== 0) return;
-    void this.cdp.send('Runtime.getHeapUsage').then(
-      (usage: HeapUsage) => {
-        if (!this.closing && heapBytes(usage) > budget) this.sink?.overBudget(this);
-      },
-      () => undefined,
-    );
+    this.measuring = true;
+    void budget
+      .check()
+      .then((over) => {
+        if (over && !this.closing) this.sink?.overBudget(this);
+      })
+      .finally(() => {
+        this.measuring = false;
+      });
   }
 }

@@ -1,0 +1,64 @@
+import { readFile } from 'node:fs/promises';
+import type { CDPSession } from 'playwright-core';
+
+// DevTools gives no tab its process id. A trace does: its first event names each frame of the
+// traced tab with the pid of the process that renders it (the Performance panel reads it so).
+// A trace is the browser's one at a time, so the runtime's tabs take turns.
+
+interface TraceEvent {
+  name: string;
+  args?: { data?: { frames?: { frame: string; parent?: string; processId?: number }[] } };
+}
+
+let turn: Promise<unknown> = Promise.resolve();
+
+/** The pid of the process that renders the main frame of the tab of `cdp`; null if none. */
+export function rendererPidOf(cdp: CDPSession, timeoutMs = 5_000): Promise<number | null> {
+  const mine = turn.then(() => traceForPid(cdp, timeoutMs));
+  turn = mine.catch(() => undefined);
+  return mine;
+}
+
+async function traceForPid(cdp: CDPSession, timeoutMs: number): Promise<number | null> {
+  let pid: number | null = null;
+  const onData = (event: { value: object[] }) => {
+    for (const e of event.value as TraceEvent[]) {
+      if (e.name !== 'TracingStartedInBrowser') continue;
+      const main = e.args?.data?.frames?.find((f) => !f.parent);
+      if (main?.processId) pid = main.processId;
+    }
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onComplete = () => undefined as void;
+  const complete = new Promise<void>((resolve, reject) => {
+    onComplete = resolve;
+    timer = setTimeout(() => reject(new Error('the trace never completed')), timeoutMs);
+  });
+  cdp.on('Tracing.dataCollected', onData);
+  cdp.on('Tracing.tracingComplete', onComplete);
+  try {
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Tracing.end');
+    await complete;
+  } finally {
+    clearTimeout(timer);
+    cdp.off('Tracing.dataCollected', onData);
+    cdp.off('Tracing.tracingComplete', onComplete);
+  }
+  return pid !== null && (await isRenderer(pid)) ? pid : null;
+}
+
+async function isRenderer(pid: number): Promise<boolean> {
+  try {
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    return /(^|[\0 ])--type=renderer([\0 ]|$)/.test(cmdline);
+  } catch {
+    return false;
+  }
+}
+
+export const readSmapsRollup = (pid: number): Promise<string> =>
+  readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
