@@ -18,6 +18,7 @@ import { descendants, kindOf, pss, chromiumMemory } from './memory.js';
 // the same page; and a page that grows fast outside its JS heap, to show the memory budget act.
 //
 //   node --import tsx bench/soak/renderer.ts soak [--minutes=360] [--machine-mb=N] [--out=FILE]
+//                                                 [--every-s=60] [--no-baseline]
 //   node --import tsx bench/soak/renderer.ts growth [--minutes=6] [--machine-mb=1024]
 //   node --import tsx bench/soak/renderer.ts summarise FILE
 //
@@ -144,8 +145,9 @@ async function run(kind: 'soak' | 'growth'): Promise<void> {
     probe: true,
     ...(machineMb ? { machineMb } : {}),
   });
-  const baseline = kind === 'soak' ? await Rig.baseline(world, 'baseline-soak') : null;
-  const url = kind === 'soak' ? pages.living() : pages.growing(16, 1_000);
+  const bare = kind === 'soak' && !process.argv.includes('--no-baseline');
+  const baseline = bare ? await Rig.baseline(world, 'baseline-soak') : null;
+  const url = kind === 'soak' ? pages.living() : pages.growing(8, 1_000);
   const header = {
     kind,
     url,
@@ -221,7 +223,9 @@ export function summaryLines(file: string): string[] {
   const firstHour = samples.filter((s) => s.minutes <= 60);
   const hourMedian = median(firstHour.map((s) => s.display.totalBytes));
   const firstReplacement = samples.find((s) => s.replacements > 0);
-  const after = firstReplacement ? samples.filter((s) => s.minutes >= firstReplacement.minutes) : [];
+  const after = firstReplacement
+    ? samples.filter((s) => s.minutes >= firstReplacement.minutes)
+    : [];
   const worst = after.reduce(
     (w, s) => Math.max(w, Math.abs(s.display.totalBytes - hourMedian) / hourMedian),
     0,

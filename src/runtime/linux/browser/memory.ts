@@ -73,6 +73,7 @@ const pidRetryChecks = 15;
 export class MemoryBudget {
   private pid: number | null = null;
   private pidWait = 0;
+  private document = 0;
 
   constructor(
     private readonly sources: MemorySources,
@@ -81,6 +82,7 @@ export class MemoryBudget {
 
   /** A new document: it may live in another renderer process. */
   newDocument(): void {
+    this.document++;
     this.pid = null;
     this.pidWait = 0;
   }
@@ -98,22 +100,27 @@ export class MemoryBudget {
 
   /** The renderer's anonymous memory, or null when it cannot be read now. */
   async rendererBytes(): Promise<number | null> {
-    if (this.pid === null) {
+    const document = this.document;
+    let pid = this.pid;
+    if (pid === null) {
       if (this.pidWait > 0) {
         this.pidWait--;
         return null;
       }
-      this.pid = await this.sources.rendererPid().catch(() => null);
-      if (this.pid === null) {
+      pid = await this.sources.rendererPid().catch(() => null);
+      // A pid told for the document before is not this one's.
+      if (document !== this.document) return null;
+      this.pid = pid;
+      if (pid === null) {
         this.pidWait = pidRetryChecks;
         return null;
       }
     }
     try {
-      return anonymousBytes(await this.sources.smapsRollup(this.pid));
+      return anonymousBytes(await this.sources.smapsRollup(pid));
     } catch {
-      // Gone (a crash reports itself) or another process now: tell the pid again.
-      this.pid = null;
+      // Gone (a crash reports itself): tell the pid again.
+      if (document === this.document) this.pid = null;
       return null;
     }
   }

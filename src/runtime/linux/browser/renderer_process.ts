@@ -29,7 +29,7 @@ async function traceForPid(cdp: CDPSession, timeoutMs: number): Promise<number |
     }
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let onComplete = () => undefined as void;
+  let onComplete: () => void = () => undefined;
   const complete = new Promise<void>((resolve, reject) => {
     onComplete = resolve;
     timer = setTimeout(() => reject(new Error('the trace never completed')), timeoutMs);
