@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   anonymousBytes,
+  anonymousCeiling,
   MemoryBudget,
   rendererLimit,
   type HeapUsage,
@@ -11,13 +12,12 @@ const mb = 2 ** 20;
 
 /** A renderer's smaps_rollup as Linux 6.1 writes it, trimmed. */
 const rollup = (
-  anonKb: number,
+  anonMb: number,
   swapKb = 0,
 ) => `00010000-7fff07431000 ---p 00000000 00:00 0  [rollup]
 Rss:              152804 kB
 Pss:               36077 kB
-Pss_Dirty:         30805 kB
-Pss_Anon:          ${anonKb} kB
+Pss_Anon:          ${anonMb * 1024} kB
 Pss_File:           5271 kB
 Pss_Shmem:           404 kB
 Anonymous:         43016 kB
@@ -26,9 +26,24 @@ SwapPss:               ${swapKb} kB
 Locked:                0 kB
 `;
 
-/** Sources with a fake smaps reader: `files` by pid; a pid missing from it is a process gone. */
-function sources(o: { pid: () => number | null; files: Map<number, string>; heap?: number }) {
-  const asked = { pid: 0, smaps: 0 };
+/** Its /proc/PID/status, trimmed: anonymous pages counted whole, shared ones too. */
+const status = (anonMb: number, swapKb = 0) => `Name:\tchromium
+VmRSS:\t  152804 kB
+RssAnon:\t   ${anonMb * 1024} kB
+RssFile:\t  109000 kB
+VmSwap:\t       ${swapKb} kB
+`;
+
+interface Proc {
+  /** RssAnon. */
+  rss: number;
+  /** Pss_Anon, at most `rss`. */
+  pss: number;
+}
+
+/** Sources over a fake /proc: a pid missing from `procs` is a process gone. */
+function sources(o: { pid: () => number | null; procs: Map<number, Proc>; heap?: number }) {
+  const asked = { pid: 0, status: 0, smaps: 0 };
   return {
     asked,
     sources: {
@@ -37,11 +52,12 @@ function sources(o: { pid: () => number | null; files: Map<number, string>; heap
         asked.pid++;
         return o.pid();
       },
-      smapsRollup: async (pid: number) => {
-        asked.smaps++;
-        const text = o.files.get(pid);
-        if (text === undefined) throw new Error(`ENOENT: /proc/${pid}/smaps_rollup`);
-        return text;
+      procFile: async (pid: number, file: 'status' | 'smaps_rollup') => {
+        const p = o.procs.get(pid);
+        if (!p) throw new Error(`ENOENT: /proc/${pid}/${file}`);
+        if (file === 'status') asked.status++;
+        else asked.smaps++;
+        return file === 'status' ? status(p.rss) : rollup(p.pss);
       },
     },
   };
@@ -50,47 +66,56 @@ function sources(o: { pid: () => number | null; files: Map<number, string>; heap
 const limits = { heap: 100 * mb, renderer: 200 * mb };
 
 describe('the renderer memory budget', () => {
-  it('reads anonymous Pss with its swapped part, and nothing from a kernel without it', () => {
-    assert.equal(anonymousBytes(rollup(30_400)), 30_400 * 1024);
-    assert.equal(anonymousBytes(rollup(30_400, 2_000)), 32_400 * 1024);
+  it('reads anonymous memory with its swapped part, and nothing from a kernel without it', () => {
+    assert.equal(anonymousBytes(rollup(30)), 30 * mb);
+    assert.equal(anonymousBytes(rollup(30, 2_048)), 32 * mb);
+    assert.equal(anonymousCeiling(status(40, 1_024)), 41 * mb);
     assert.equal(anonymousBytes('Rss: 100 kB\nPss: 50 kB\n'), null);
+    assert.equal(anonymousCeiling('Name:\tchromium\n'), null);
     assert.equal(rendererLimit(2 * 1024 * mb), 512 * mb);
   });
 
-  it('replaces a page whose heaps or whose renderer pass their limits', async () => {
+  it("replaces a page whose heaps or whose renderer's own memory pass their limits", async () => {
     const cases = [
-      { heap: 10, anon: 150, want: null },
-      { heap: 10, anon: 201, want: 'renderer' },
-      { heap: 101, anon: 150, want: 'heap' },
-      { heap: 101, anon: 999, want: 'heap' },
+      { heap: 10, rss: 150, pss: 140, want: null, smaps: 0 },
+      // Past the limit counted whole, below it counted fairly: pages shared with the zygote.
+      { heap: 10, rss: 230, pss: 190, want: null, smaps: 1 },
+      { heap: 10, rss: 230, pss: 201, want: 'renderer', smaps: 1 },
+      { heap: 101, rss: 150, pss: 140, want: 'heap', smaps: 0 },
+      { heap: 101, rss: 999, pss: 999, want: 'heap', smaps: 1 },
     ] as const;
     for (const c of cases) {
-      const { sources: s } = sources({
+      const { sources: s, asked } = sources({
         pid: () => 7,
-        files: new Map([[7, rollup(c.anon * 1024)]]),
+        procs: new Map([[7, { rss: c.rss, pss: c.pss }]]),
         heap: c.heap * mb,
       });
       assert.equal(await new MemoryBudget(s, limits).check(), c.want, JSON.stringify(c));
+      assert.equal(
+        asked.smaps,
+        c.smaps,
+        `smaps_rollup read only past the ceiling: ${JSON.stringify(c)}`,
+      );
     }
   });
 
   it('tells the pid once per document, and again once the process is gone', async () => {
     let pid = 7;
-    const files = new Map([
-      [7, rollup(150 * 1024)],
-      [8, rollup(250 * 1024)],
+    const procs = new Map([
+      [7, { rss: 150, pss: 150 }],
+      [8, { rss: 250, pss: 250 }],
     ]);
-    const { sources: s, asked } = sources({ pid: () => pid, files });
+    const { sources: s, asked } = sources({ pid: () => pid, procs });
     const budget = new MemoryBudget(s, limits);
     for (let i = 0; i < 5; i++) assert.equal(await budget.check(), null);
     assert.equal(asked.pid, 1);
-    // Another document, in another process over its limit.
+    // Another document, in another process past its limit.
     pid = 8;
     budget.newDocument();
     assert.equal(await budget.check(), 'renderer');
     assert.equal(asked.pid, 2);
     // Its process goes: that check passes, the next one tells the pid again.
-    files.delete(8);
+    procs.delete(8);
     pid = 7;
     assert.equal(await budget.check(), null);
     assert.equal(await budget.check(), null);
@@ -98,19 +123,20 @@ describe('the renderer memory budget', () => {
   });
 
   it('keeps the heap budget while the pid cannot be told, and asks again only now and then', async () => {
-    const { sources: s, asked } = sources({ pid: () => null, files: new Map(), heap: 101 * mb });
+    const { sources: s, asked } = sources({ pid: () => null, procs: new Map(), heap: 101 * mb });
     const budget = new MemoryBudget(s, limits);
     for (let i = 0; i < 16; i++) assert.equal(await budget.check(), 'heap');
     assert.equal(asked.pid, 1, 'not on every check');
-    assert.equal(asked.smaps, 0);
     await budget.check();
     assert.equal(asked.pid, 2);
   });
 
   it('drops a pid told for the document before', async () => {
     let release: (pid: number) => void = () => undefined;
-    const files = new Map([[7, rollup(250 * 1024)]]);
-    const { sources: s, asked } = sources({ pid: () => 7, files });
+    const { sources: s, asked } = sources({
+      pid: () => 7,
+      procs: new Map([[7, { rss: 250, pss: 250 }]]),
+    });
     const budget = new MemoryBudget(
       { ...s, rendererPid: () => new Promise<number>((r) => (release = r)) },
       limits,
@@ -120,6 +146,6 @@ describe('the renderer memory budget', () => {
     budget.newDocument();
     release(7);
     assert.equal(await first, null, "the old document's pid is not read");
-    assert.equal(asked.smaps, 0);
+    assert.equal(asked.status, 0);
   });
 });

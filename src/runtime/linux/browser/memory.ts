@@ -30,6 +30,11 @@ export function heapBytes(usage: HeapUsage): number {
   return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
 }
 
+const kbField = (text: string, name: string): number | null => {
+  const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
+  return m ? Number(m[1]) * 1024 : null;
+};
+
 /**
  * The process's own memory from the text of its `/proc/PID/smaps_rollup`: anonymous Pss
  * (heaps, decoded media, canvases drawn in software) and what of it is swapped out. File pages
@@ -37,12 +42,18 @@ export function heapBytes(usage: HeapUsage): number {
  * Null when the kernel reports no anonymous Pss.
  */
 export function anonymousBytes(smapsRollup: string): number | null {
-  const kb = (name: string) => {
-    const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(smapsRollup);
-    return m ? Number(m[1]) * 1024 : null;
-  };
-  const anon = kb('Pss_Anon');
-  return anon === null ? null : anon + (kb('SwapPss') ?? 0);
+  const anon = kbField(smapsRollup, 'Pss_Anon');
+  return anon === null ? null : anon + (kbField(smapsRollup, 'SwapPss') ?? 0);
+}
+
+/**
+ * From `/proc/PID/status`: resident and swapped anonymous memory, never less than
+ * `anonymousBytes` (a page shared with the zygote counts whole here). The kernel keeps it as a
+ * counter, where smaps_rollup walks every mapping: a read costs 0.03 ms, not 5.
+ */
+export function anonymousCeiling(status: string): number | null {
+  const anon = kbField(status, 'RssAnon');
+  return anon === null ? null : anon + (kbField(status, 'VmSwap') ?? 0);
 }
 
 /** Where a tab's memory is read from; fakes in tests. */
@@ -50,8 +61,8 @@ export interface MemorySources {
   heapUsage(): Promise<HeapUsage>;
   /** The pid of the process that renders the tab's main frame; null when it cannot be told. */
   rendererPid(): Promise<number | null>;
-  /** The text of `/proc/<pid>/smaps_rollup`; throws when the process is gone. */
-  smapsRollup(pid: number): Promise<string>;
+  /** The text of `/proc/<pid>/<file>`; throws when the process is gone. */
+  procFile(pid: number, file: 'status' | 'smaps_rollup'): Promise<string>;
 }
 
 export interface MemoryLimits {
@@ -91,37 +102,40 @@ export class MemoryBudget {
   async check(): Promise<OverBudget | null> {
     const [heap, renderer] = await Promise.all([
       this.sources.heapUsage().then(heapBytes, () => null),
-      this.rendererBytes(),
+      this.rendererOver(),
     ]);
     if (heap !== null && heap > this.limits.heap) return 'heap';
-    if (renderer !== null && renderer > this.limits.renderer) return 'renderer';
-    return null;
+    return renderer ? 'renderer' : null;
   }
 
-  /** The renderer's anonymous memory, or null when it cannot be read now. */
-  async rendererBytes(): Promise<number | null> {
+  /** The renderer's anonymous memory is past its limit; false when it cannot be read now. */
+  private async rendererOver(): Promise<boolean> {
     const document = this.document;
     let pid = this.pid;
     if (pid === null) {
       if (this.pidWait > 0) {
         this.pidWait--;
-        return null;
+        return false;
       }
       pid = await this.sources.rendererPid().catch(() => null);
       // A pid told for the document before is not this one's.
-      if (document !== this.document) return null;
+      if (document !== this.document) return false;
       this.pid = pid;
       if (pid === null) {
         this.pidWait = pidRetryChecks;
-        return null;
+        return false;
       }
     }
+    const limit = this.limits.renderer;
     try {
-      return anonymousBytes(await this.sources.smapsRollup(pid));
+      const ceiling = anonymousCeiling(await this.sources.procFile(pid, 'status'));
+      if (ceiling !== null && ceiling <= limit) return false;
+      const exact = anonymousBytes(await this.sources.procFile(pid, 'smaps_rollup'));
+      return exact !== null && exact > limit;
     } catch {
       // Gone (a crash reports itself): tell the pid again.
       if (document === this.document) this.pid = null;
-      return null;
+      return false;
     }
   }
 }

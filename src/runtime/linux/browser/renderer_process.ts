@@ -60,5 +60,5 @@ async function isRenderer(pid: number): Promise<boolean> {
   }
 }
 
-export const readSmapsRollup = (pid: number): Promise<string> =>
-  readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+export const readProcFile = (pid: number, file: 'status' | 'smaps_rollup'): Promise<string> =>
+  readFile(`/proc/${pid}/${file}`, 'utf8');

@@ -1,6 +1,6 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
-import { readSmapsRollup, rendererPidOf } from './renderer_process.js';
+import { readProcFile, rendererPidOf } from './renderer_process.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
@@ -338,7 +338,7 @@ export class ContentTab {
         {
           heapUsage: () => cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
           rendererPid: () => rendererPidOf(cdp),
-          smapsRollup: readSmapsRollup,
+          procFile: readProcFile,
         },
         {
           heap: memoryBudget(typeof value === 'number' ? value : 0, machine),
