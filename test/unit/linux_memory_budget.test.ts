@@ -41,13 +41,20 @@ interface Proc {
   pss: number;
 }
 
-/** Sources over a fake /proc: a pid missing from `procs` is a process gone. */
-function sources(o: { pid: () => number | null; procs: Map<number, Proc>; heap?: number }) {
+/** Sources over a fake /proc of renderers: a pid missing from `procs` is a process gone. */
+function sources(o: {
+  pid: () => number | null;
+  procs: Map<number, Proc>;
+  heap?: number;
+  /** The renderers cannot be listed. */
+  unlisted?: boolean;
+}) {
   const asked = { pid: 0, status: 0, smaps: 0 };
   return {
     asked,
     sources: {
       heapUsage: async (): Promise<HeapUsage> => ({ usedSize: o.heap ?? 10 * mb }),
+      renderers: async () => (o.unlisted ? [] : [...o.procs.keys()]),
       rendererPid: async () => {
         asked.pid++;
         return o.pid();
@@ -76,25 +83,33 @@ describe('the renderer memory budget', () => {
   });
 
   it("replaces a page whose heaps or whose renderer's own memory pass their limits", async () => {
+    // Ours is pid 7; pid 9 renders another tab.
     const cases = [
-      { heap: 10, rss: 150, pss: 140, want: null, smaps: 0 },
+      { heap: 10, ours: [150, 140], other: [50, 50], want: null, traces: 0, smaps: 0 },
       // Past the limit counted whole, below it counted fairly: pages shared with the zygote.
-      { heap: 10, rss: 230, pss: 190, want: null, smaps: 1 },
-      { heap: 10, rss: 230, pss: 201, want: 'renderer', smaps: 1 },
-      { heap: 101, rss: 150, pss: 140, want: 'heap', smaps: 0 },
-      { heap: 101, rss: 999, pss: 999, want: 'heap', smaps: 1 },
+      { heap: 10, ours: [230, 190], other: [50, 50], want: null, traces: 1, smaps: 1 },
+      { heap: 10, ours: [230, 201], other: [50, 50], want: 'renderer', traces: 1, smaps: 1 },
+      { heap: 10, ours: [150, 140], other: [300, 300], want: null, traces: 1, smaps: 0 },
+      { heap: 101, ours: [150, 140], other: [50, 50], want: 'heap', traces: 0, smaps: 0 },
+      // Where the renderers cannot be listed, the tab's own is told at once.
+      { heap: 10, ours: [230, 201], other: null, want: 'renderer', traces: 1, smaps: 1 },
     ] as const;
     for (const c of cases) {
+      const procs = new Map<number, Proc>([[7, { rss: c.ours[0], pss: c.ours[1] }]]);
+      if (c.other) procs.set(9, { rss: c.other[0], pss: c.other[1] });
       const { sources: s, asked } = sources({
         pid: () => 7,
-        procs: new Map([[7, { rss: c.rss, pss: c.pss }]]),
+        procs,
         heap: c.heap * mb,
+        unlisted: c.other === null,
       });
-      assert.equal(await new MemoryBudget(s, limits).check(), c.want, JSON.stringify(c));
-      assert.equal(
-        asked.smaps,
-        c.smaps,
-        `smaps_rollup read only past the ceiling: ${JSON.stringify(c)}`,
+      const budget = new MemoryBudget(s, limits);
+      assert.equal(await budget.check(), c.want, JSON.stringify(c));
+      assert.equal(await budget.check(), c.want, JSON.stringify(c));
+      assert.deepEqual(
+        [asked.pid, asked.smaps / 2],
+        [c.traces, c.smaps],
+        `traced once at most, smaps_rollup read only past the ceiling: ${JSON.stringify(c)}`,
       );
     }
   });
@@ -102,7 +117,7 @@ describe('the renderer memory budget', () => {
   it('tells the pid once per document, and again once the process is gone', async () => {
     let pid = 7;
     const procs = new Map([
-      [7, { rss: 150, pss: 150 }],
+      [7, { rss: 230, pss: 190 }],
       [8, { rss: 250, pss: 250 }],
     ]);
     const { sources: s, asked } = sources({ pid: () => pid, procs });
@@ -123,7 +138,11 @@ describe('the renderer memory budget', () => {
   });
 
   it('keeps the heap budget while the pid cannot be told, and asks again only now and then', async () => {
-    const { sources: s, asked } = sources({ pid: () => null, procs: new Map(), heap: 101 * mb });
+    const { sources: s, asked } = sources({
+      pid: () => null,
+      procs: new Map([[7, { rss: 300, pss: 300 }]]),
+      heap: 101 * mb,
+    });
     const budget = new MemoryBudget(s, limits);
     for (let i = 0; i < 16; i++) assert.equal(await budget.check(), 'heap');
     assert.equal(asked.pid, 1, 'not on every check');
@@ -142,10 +161,10 @@ describe('the renderer memory budget', () => {
       limits,
     );
     const first = budget.check();
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 10));
     budget.newDocument();
     release(7);
     assert.equal(await first, null, "the old document's pid is not read");
-    assert.equal(asked.status, 0);
+    assert.equal(asked.smaps, 0);
   });
 });

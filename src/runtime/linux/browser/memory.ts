@@ -59,7 +59,12 @@ export function anonymousCeiling(status: string): number | null {
 /** Where a tab's memory is read from; fakes in tests. */
 export interface MemorySources {
   heapUsage(): Promise<HeapUsage>;
-  /** The pid of the process that renders the tab's main frame; null when it cannot be told. */
+  /** Pids of the browser's renderer processes, the tab's among them. */
+  renderers(): Promise<number[]>;
+  /**
+   * The pid of the process that renders the tab's main frame; null when it cannot be told.
+   * Costly: asked only once a renderer is past the limit.
+   */
   rendererPid(): Promise<number | null>;
   /** The text of `/proc/<pid>/<file>`; throws when the process is gone. */
   procFile(pid: number, file: 'status' | 'smaps_rollup'): Promise<string>;
@@ -79,10 +84,12 @@ const pidRetryChecks = 15;
 
 /**
  * One tab's memory budget: its heaps and its renderer process's own memory against their
- * limits. The renderer's pid is found once per document and kept until the next one.
+ * limits. While every renderer of the browser is below the limit, the tab's own need not be
+ * told apart; once one passes it, the tab's renderer is found and kept until the next document.
  */
 export class MemoryBudget {
   private pid: number | null = null;
+  private candidates: number[] | null = null;
   private pidWait = 0;
   private document = 0;
 
@@ -95,6 +102,7 @@ export class MemoryBudget {
   newDocument(): void {
     this.document++;
     this.pid = null;
+    this.candidates = null;
     this.pidWait = 0;
   }
 
@@ -113,6 +121,8 @@ export class MemoryBudget {
     const document = this.document;
     let pid = this.pid;
     if (pid === null) {
+      if (!(await this.anyRendererNear())) return false;
+      if (document !== this.document) return false;
       if (this.pidWait > 0) {
         this.pidWait--;
         return false;
@@ -126,16 +136,35 @@ export class MemoryBudget {
         return false;
       }
     }
+    const over = await this.over(pid);
+    // Gone (a crash reports itself): tell the pid again.
+    if (over === null && document === this.document) this.pid = null;
+    return over === true;
+  }
+
+  /** Some renderer of the browser may be past the limit; true when none can be listed. */
+  private async anyRendererNear(): Promise<boolean> {
+    this.candidates ??= await this.sources.renderers().catch(() => []);
+    if (this.candidates.length === 0) return true;
+    const read = await Promise.all(this.candidates.map((pid) => this.over(pid, true)));
+    this.candidates = this.candidates.filter((_, i) => read[i] !== null);
+    return read.includes(true);
+  }
+
+  /**
+   * The process is past the limit (with `ceiling`, counting shared pages whole, which costs
+   * nothing); null when it is gone.
+   */
+  private async over(pid: number, ceiling = false): Promise<boolean | null> {
     const limit = this.limits.renderer;
     try {
-      const ceiling = anonymousCeiling(await this.sources.procFile(pid, 'status'));
-      if (ceiling !== null && ceiling <= limit) return false;
+      const most = anonymousCeiling(await this.sources.procFile(pid, 'status'));
+      if (most !== null && most <= limit) return false;
+      if (ceiling) return true;
       const exact = anonymousBytes(await this.sources.procFile(pid, 'smaps_rollup'));
       return exact !== null && exact > limit;
     } catch {
-      // Gone (a crash reports itself): tell the pid again.
-      if (document === this.document) this.pid = null;
-      return false;
+      return null;
     }
   }
 }

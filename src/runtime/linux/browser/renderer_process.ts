@@ -1,9 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 
 // DevTools gives no tab its process id. A trace does: its first event names each frame of the
 // traced tab with the pid of the process that renders it (the Performance panel reads it so).
-// A trace is the browser's one at a time, so the runtime's tabs take turns.
+// A trace is the browser's one at a time, so the runtime's tabs take turns. After its first
+// trace Chromium keeps a tracing service process (about 20 MB) for good: the budget traces
+// only once some renderer is past its limit.
 
 interface TraceEvent {
   name: string;
@@ -49,6 +51,30 @@ async function traceForPid(cdp: CDPSession, timeoutMs: number): Promise<number |
     cdp.off('Tracing.tracingComplete', onComplete);
   }
   return pid !== null && (await isRenderer(pid)) ? pid : null;
+}
+
+/** Pids of the renderer processes below `root`: this process starts Chromium. */
+export async function rendererPids(root = process.pid): Promise<number[]> {
+  const renderers: number[] = [];
+  let level = [root];
+  while (level.length > 0) {
+    level = (await Promise.all(level.map(childrenOf))).flat();
+    const kinds = await Promise.all(level.map(isRenderer));
+    renderers.push(...level.filter((_, i) => kinds[i]));
+  }
+  return renderers;
+}
+
+async function childrenOf(pid: number): Promise<number[]> {
+  try {
+    const threads = await readdir(`/proc/${pid}/task`);
+    const lists = await Promise.all(
+      threads.map((t) => readFile(`/proc/${pid}/task/${t}/children`, 'utf8').catch(() => '')),
+    );
+    return lists.flatMap((list) => list.split(' ').filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
 }
 
 async function isRenderer(pid: number): Promise<boolean> {

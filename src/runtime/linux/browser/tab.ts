@@ -1,6 +1,6 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
-import { readProcFile, rendererPidOf } from './renderer_process.js';
+import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
@@ -337,6 +337,7 @@ export class ContentTab {
       this.budget = new MemoryBudget(
         {
           heapUsage: () => cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+          renderers: () => rendererPids(),
           rendererPid: () => rendererPidOf(cdp),
           procFile: readProcFile,
         },
