@@ -27,6 +27,7 @@ const networkReasons = new Set([
 export const isNetworkReason = (reason: string): boolean => networkReasons.has(reason);
 
 const closeAttempts = 5;
+const measureTimeoutMs = 10_000;
 const closeWaitMs = 1_000;
 
 /** What a tab tells the web view it serves. */
@@ -405,8 +406,8 @@ export class ContentTab {
     if (budget === null || !this.sink || this.measuring) return;
     if (++this.answers % (this.options.memoryEvery ?? 2) !== 0) return;
     this.measuring = true;
-    void budget
-      .check()
+    // A page whose thread is stuck answers no heap call; the watchdog sees to it.
+    void within(budget.check(), measureTimeoutMs, null)
       .then((over) => {
         if (over && !this.closing) this.sink?.overBudget(this);
       })
