@@ -1,4 +1,5 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { forgetHistory, refuseFileChoosers } from './input_guard.js';
 import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
 import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
@@ -102,6 +103,8 @@ export class ContentTab {
   private paintedDocument = false;
   private guarded = false;
   private closing = false;
+  /** The next main-frame document is one this runtime asked for. */
+  private ownNavigation = false;
   private readonly watchdog: Watchdog;
   private answers = 0;
   private budget: MemoryBudget | null = null;
@@ -173,6 +176,7 @@ export class ContentTab {
   }
 
   navigate(url: string): void {
+    this.ownNavigation = true;
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
@@ -300,6 +304,10 @@ export class ContentTab {
       this.navigations++;
       this.paintedDocument = false;
       this.budget?.newDocument();
+      if (this.ownNavigation) {
+        this.ownNavigation = false;
+        forgetHistory(cdp);
+      }
     });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
@@ -327,6 +335,7 @@ export class ContentTab {
       watchVisibility(cdp, (visible) => this.sink?.visibility(this, visible)),
       watchPainted(cdp, (url) => this.onPainted(url)),
       lockZoom(cdp),
+      refuseFileChoosers(cdp),
     ]);
     const machine = this.options.machineMemory;
     if (machine !== undefined) {
