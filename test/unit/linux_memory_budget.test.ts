@@ -166,5 +166,23 @@ describe('the renderer memory budget', () => {
     release(7);
     assert.equal(await first, null, "the old document's pid is not read");
     assert.equal(asked.smaps, 0);
+
+    // The renderers' counters are read while the next document begins.
+    let read: () => void = () => undefined;
+    const late = new MemoryBudget(
+      {
+        ...s,
+        procFile: async (pid, file) => {
+          await new Promise<void>((r) => (read = r));
+          return s.procFile(pid, file);
+        },
+      },
+      limits,
+    );
+    const checked = late.check();
+    await new Promise((r) => setTimeout(r, 10));
+    late.newDocument();
+    read();
+    assert.equal(await checked, null);
   });
 });

@@ -144,10 +144,11 @@ export class MemoryBudget {
 
   /** Some renderer of the browser may be past the limit; true when none can be listed. */
   private async anyRendererNear(): Promise<boolean> {
-    this.candidates ??= await this.sources.renderers().catch(() => []);
-    if (this.candidates.length === 0) return true;
-    const read = await Promise.all(this.candidates.map((pid) => this.over(pid, true)));
-    this.candidates = this.candidates.filter((_, i) => read[i] !== null);
+    const document = this.document;
+    const listed = this.candidates ?? (await this.sources.renderers().catch(() => []));
+    if (listed.length === 0) return true;
+    const read = await Promise.all(listed.map((pid) => this.over(pid, true)));
+    if (document === this.document) this.candidates = listed.filter((_, i) => read[i] !== null);
     return read.includes(true);
   }
 
