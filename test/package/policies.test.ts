@@ -14,7 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildPackage } from '../../scripts/package.mjs';
 import { ARCHIVE, MANIFEST } from '../../src/runtime/linux/browser/saved_copy.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { collectLines, freePort, pngSize, waitUntil } from '../e2e/harness.js';
+import { centrePixel, collectLines, freePort, pngSize, waitUntil } from '../e2e/harness.js';
 
 const NAME = 'signage-display';
 const DATA = `/var/lib/${NAME}`;
@@ -134,6 +134,11 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
       [`file://${SHELL.replace(/index\.html$/, '')}`, `file://${DATA}/${ARCHIVE}`],
     );
     assert.equal(source.DeveloperToolsAvailability, undefined, 'it would shut the runtime out');
+    must('dpkg-deb', ['--extract', deb, join(tmp, 'root')]);
+    const unit = readFileSync(join(tmp, 'root/lib/systemd/system', `${NAME}.service`), 'utf8');
+    const cage = /^ExecStart=\S*\/cage\b(.*?)\s--\s/m.exec(unit);
+    assert.ok(cage, `the unit runs cage:\n${unit}`);
+    assert.doesNotMatch(cage[1]!, /(^|\s)-\w*s/, 'cage switches virtual terminals only with -s');
 
     // Chromium ignores a name it does not know without a word, so each must be one of its own.
     if (!existsSync(CHROMIUM_BINARY)) {
@@ -218,20 +223,24 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
           'the content page',
           60_000,
         );
+        const shell = pages().find((p) => p.url() === `file://${SHELL}`);
+        assert.ok(shell, 'the shell page, from its file');
+        // The content is on the glass once its copy is saved (archive and picture).
+        await waitUntil(() => existsSync(`${DATA}/${MANIFEST}`), 'the saved copy', 30_000);
+        assert.ok(existsSync(`${DATA}/${ARCHIVE}`), 'the archive of the copy');
+        const before = sandbox.screenshots().length;
+        sandbox.command(screenId, 'screenshot');
+        const shot = await waitUntil(() => sandbox.screenshots()[before], 'a screenshot', 30_000);
+        assert.deepEqual(pngSize(shot.bytes), { width: 1920, height: 1080 });
+        const rgb = await centrePixel(shell, shot.bytes);
+        const green = [0x30, 0xc0, 0x50];
         assert.ok(
-          pages().some((p) => p.url() === `file://${SHELL}`),
-          'the shell page, from a file',
+          rgb.every((v, k) => Math.abs(v - green[k]!) < 16),
+          `the content, got ${rgb}`,
         );
       } finally {
         await browser.close().catch(() => undefined);
       }
-      // The content is on the glass once its copy is saved (archive and picture).
-      await waitUntil(() => existsSync(`${DATA}/${MANIFEST}`), 'the saved copy', 30_000);
-      assert.ok(existsSync(`${DATA}/${ARCHIVE}`), 'the archive of the copy');
-      const before = sandbox.screenshots().length;
-      sandbox.command(screenId, 'screenshot');
-      const shot = await waitUntil(() => sandbox.screenshots()[before], 'a screenshot', 30_000);
-      assert.deepEqual(pngSize(shot.bytes), { width: 1920, height: 1080 });
     });
 
     it("holds in any Chromium on the machine, outside the display's own guards", async () => {
@@ -243,7 +252,6 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
         chromiumSandbox: false,
       });
       try {
-        const page = context.pages()[0] ?? (await context.newPage());
         const cases: [string, string][] = [
           ['chrome://policy', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
           ['chrome://settings', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
@@ -257,7 +265,12 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
           [contentUrl, 'loaded'],
         ];
         const got = [];
-        for (const [url] of cases) got.push([url, await navigation(page, url)]);
+        // A tab each: Chromium may close a tab once it has blocked its navigation.
+        for (const [url] of cases) {
+          const page = await context.newPage();
+          got.push([url, await navigation(page, url)]);
+          await page.close().catch(() => undefined);
+        }
         assert.deepEqual(got, cases);
       } finally {
         await context.close();
