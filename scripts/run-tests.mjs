@@ -1,5 +1,6 @@
 // Runs the test tiers one after another with Node's test runner (Node 20 takes no globs).
-// End-to-end files each drive a Chromium, so they run one at a time.
+// End-to-end files each drive a Chromium, and package files each install the package, so they
+// run one at a time.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -13,7 +14,6 @@ for (const tier of process.argv.slice(2)) {
     .sort();
   if (files.length === 0) continue;
   console.log(`\n# ${tier}: ${files.length} files`);
-  // The package files share one install on the machine too.
   const concurrency = tier === 'e2e' || tier === 'package' ? ['--test-concurrency=1'] : [];
   const result = spawnSync(
     process.execPath,
