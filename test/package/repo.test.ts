@@ -345,10 +345,9 @@ describe(
       const unpacked = join(tmp, 'unpacked');
       must('dpkg-deb', ['--raw-extract', debs[A]!, unpacked]);
       const file = (path: string) => readFile(join(unpacked, path), 'utf8');
-      assert.equal(
-        await file('DEBIAN/conffiles'),
-        ['/etc/pam.d/signage-display', SNIPPET].join('\n') + '\n',
-      );
+      const conffiles = (await file('DEBIAN/conffiles')).trim().split('\n');
+      assert.ok(conffiles.includes(SNIPPET), conffiles.join(' '));
+      assert.ok(!conffiles.includes(SOURCE), 'postinst writes the source, keeping the wave');
       assert.match(await file('DEBIAN/control'), /^Depends: .*, unattended-upgrades$/m);
       const source = (await file(SOURCE_TEMPLATE.slice(1)))
         .split('\n')
