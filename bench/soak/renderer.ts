@@ -200,6 +200,12 @@ async function run(kind: 'soak' | 'growth'): Promise<void> {
         `  ${s.minutes.toFixed(1)} min: display ${mb(s.display.totalBytes)} MB (content renderer anon ${mb(s.display.contentAnonBytes)} MB)${s.baseline ? `, bare ${mb(s.baseline.totalBytes)} MB (${mb(s.baseline.contentAnonBytes)} MB)` : ''}, replacements ${s.replacements}, foreign frames ${foreign}, load ${s.load.toFixed(1)}`,
       );
     }
+    // The control: another page on the glass is seen as a change at the sampled points.
+    const t1 = display.assign(world.content.url('one', 'control'));
+    await sleep(3_000);
+    const seen = check(display, 'control', t1, Date.now(), [plain], null).violations.length;
+    appendFileSync(out, `${JSON.stringify({ control: { changesSeen: seen } })}\n`);
+    console.log(`  control: another page on the glass, ${seen} changes seen at the sampled points`);
   } finally {
     await display.stop();
     await baseline?.stop();
@@ -217,7 +223,9 @@ export function summaryLines(file: string): string[] {
     .filter(Boolean)
     .map((l) => JSON.parse(l) as { header?: Record<string, unknown> } & Partial<Sample>);
   const header = rows[0]?.header ?? {};
-  const samples = rows.filter((r) => !r.header) as Sample[];
+  const control = (rows.find((r) => 'control' in r) as { control?: { changesSeen: number } })
+    ?.control;
+  const samples = rows.filter((r) => !r.header && !('control' in r)) as Sample[];
   if (samples.length === 0) return ['no samples yet'];
   const last = samples.at(-1)!;
   const firstHour = samples.filter((s) => s.minutes <= 60);
@@ -250,7 +258,7 @@ export function summaryLines(file: string): string[] {
           `bare Chromium total Pss: ${growth((s) => s.baseline?.totalBytes)}; its content renderer anonymous: ${growth((s) => s.baseline?.contentAnonBytes)}`,
         ]
       : []),
-    `replacements over the budget: ${last.replacements} (at minutes ${replacedAt.map((m) => m.toFixed(0)).join(', ') || '-'}); foreign frames on the glass: ${last.foreignFrames}`,
+    `replacements over the budget: ${last.replacements} (at minutes ${replacedAt.map((m) => m.toFixed(0)).join(', ') || '-'}); foreign frames on the glass: ${last.foreignFrames}${control ? ` (the control, another page at the end, was seen as ${control.changesSeen} changes)` : ''}`,
     firstReplacement
       ? `after the first replacement, the display's total Pss stays within ${(total.worst * 100).toFixed(1)} % of its first hour's median (${mb(total.median)} MB), its anonymous Pss within ${(anon.worst * 100).toFixed(1)} % (${mb(anon.median)} MB)${last.minutes < 60 ? ' (the first hour is not over)' : ''}`
       : `no replacement yet; first hour's median of the display's total Pss ${mb(total.median)} MB, of its anonymous Pss ${mb(anon.median)} MB`,
