@@ -53,6 +53,7 @@ const session = await launchChromium({
   ...(config.windowSize ? { windowSize: config.windowSize } : {}),
   console: { log: () => undefined },
   root: process.getuid?.() === 0,
+  fallbackProxy: false,
 });
 const first = session.firstPage;
 const hashAnswer = await post('screen-hashes', { deviceId: config.deviceId });

@@ -1,4 +1,5 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { fallbackHeader, fallbackToken } from './fallback_proxy.js';
 import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
@@ -76,6 +77,13 @@ interface RequestWillBeSent {
   request: { url: string };
 }
 
+interface ResponseReceived {
+  requestId: string;
+  type?: string;
+  frameId?: string;
+  response: { status: number; headers: Record<string, string> };
+}
+
 interface RequestPaused {
   requestId: string;
   frameId: string;
@@ -98,6 +106,7 @@ export class ContentTab {
   private mainFrameId: string;
   private document: { requestId: string; url: string } | null = null;
   private paintedDocument = false;
+  /** Intercepting documents: from a failure of the network until a server answers again. */
   private guarded = false;
   private closing = false;
   private readonly watchdog: Watchdog;
@@ -156,17 +165,26 @@ export class ContentTab {
   }
 
   /**
-   * From now on a document that fails for the network is cancelled before Chromium's error page
-   * commits. Needed once the tab holds a page (it loaded one, or is on the glass): the
-   * interception slows every request, and a tab's first document never paints an error page in
-   * front.
+   * A failed connection never reaches the glass: Chromium falls back to the runtime's proxy,
+   * whose 204 commits nothing. A connection that fails after the request was sent (a reset, an
+   * empty answer) is not its case: while the network is known to fail, documents are also
+   * intercepted and such a failure cancelled before Chromium's error page commits. Only then:
+   * the interception slows every request of the page.
    */
-  async guard(): Promise<void> {
-    if (this.guarded) return;
-    this.guarded = true;
-    await this.cdp
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] })
-      .catch(() => undefined);
+  private guard(on: boolean): void {
+    if (this.guarded === on) return;
+    this.guarded = on;
+    const sent = on
+      ? this.cdp.send('Fetch.enable', {
+          patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+        })
+      : this.cdp.send('Fetch.disable');
+    void sent.catch(() => undefined);
+  }
+
+  private failed(url: string): void {
+    this.guard(true);
+    this.sink?.networkFailed(this, url);
   }
 
   navigate(url: string): void {
@@ -281,16 +299,20 @@ export class ContentTab {
       const document = this.document;
       if (document?.requestId !== event.requestId) return;
       this.document = null;
-      if (isNetworkError(event.errorText)) this.sink?.networkFailed(this, document.url);
+      if (isNetworkError(event.errorText)) this.failed(document.url);
     });
-    cdp.on(
-      'Network.responseReceived',
-      (event: { type?: string; frameId?: string; response: { status: number } }) => {
-        if (event.type === 'Document' && event.frameId === this.mainFrameId) {
-          this.documentStatus = event.response.status;
-        }
-      },
-    );
+    cdp.on('Network.responseReceived', (event: ResponseReceived) => {
+      if (event.type !== 'Document' || event.frameId !== this.mainFrameId) return;
+      if (event.response.headers[fallbackHeader] === fallbackToken) {
+        const document = this.document;
+        if (document?.requestId !== event.requestId) return;
+        this.document = null;
+        this.failed(document.url);
+        return;
+      }
+      this.documentStatus = event.response.status;
+      this.guard(false);
+    });
     cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
@@ -301,11 +323,7 @@ export class ContentTab {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
     });
     page.on('load', () => {
-      if (page.isClosed()) return;
-      const url = page.url();
-      // Once a page is there, a failed navigation must not replace it with an error page.
-      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) void this.guard();
-      this.sink?.loaded(this, url);
+      if (!page.isClosed()) this.sink?.loaded(this, page.url());
     });
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) =>
@@ -351,7 +369,7 @@ export class ContentTab {
       void this.cdp
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
-      this.sink?.networkFailed(this, event.request.url);
+      this.failed(event.request.url);
       return;
     }
     void this.cdp
