@@ -71,6 +71,8 @@ export interface ChromiumOptions {
   root: boolean;
   /** Failed connections go to the runtime's fallback proxy (default); false: a bare browser. */
   fallbackProxy?: boolean;
+  /** SPKI hashes of more TLS keys accepted for any host, like the proxy's (a test's server). */
+  trustKeys?: readonly string[];
 }
 
 const disabledFeatures = [
@@ -122,7 +124,7 @@ export function chromiumArgs(
     );
   }
   if (options.root) args.push('--no-sandbox');
-  if (proxy) args.push(...fallbackArgs(proxy));
+  if (proxy) args.push(...fallbackArgs(proxy, options.trustKeys));
   if (options.headless) {
     const s = options.headlessScreen ?? { width: 1920, height: 1080 };
     args.push(`--screen-info={${s.width}x${s.height}}`, `--window-size=${s.width},${s.height}`);

@@ -22,11 +22,14 @@ export interface FallbackProxy {
 }
 
 /** The command line that sends failed connections to `proxy`, loopback content included. */
-export function fallbackArgs(proxy: Pick<FallbackProxy, 'port' | 'spki'>): string[] {
+export function fallbackArgs(
+  proxy: Pick<FallbackProxy, 'port' | 'spki'>,
+  trustKeys: readonly string[] = [],
+): string[] {
   return [
     `--proxy-server=direct://,http://127.0.0.1:${proxy.port}`,
     '--proxy-bypass-list=<-loopback>',
-    `--ignore-certificate-errors-spki-list=${proxy.spki}`,
+    `--ignore-certificate-errors-spki-list=${[proxy.spki, ...trustKeys].join(',')}`,
   ];
 }
 

@@ -1,6 +1,7 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { fallbackHeader, fallbackToken } from './fallback_proxy.js';
 import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
+import { originOf } from './permissions.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
@@ -81,14 +82,16 @@ interface ResponseReceived {
   requestId: string;
   type?: string;
   frameId?: string;
-  response: { status: number; headers: Record<string, string> };
+  response: { url: string; status: number; headers: Record<string, string> };
 }
 
 interface RequestPaused {
   requestId: string;
   frameId: string;
+  resourceType: string;
   request: { url: string };
   responseErrorReason?: string;
+  responseStatusCode?: number;
 }
 
 /** Session storage of a document, to carry over to the tab that replaces it. */
@@ -106,8 +109,13 @@ export class ContentTab {
   private mainFrameId: string;
   private document: { requestId: string; url: string } | null = null;
   private paintedDocument = false;
-  /** Intercepting documents: from a failure of the network until a server answers again. */
-  private guarded = false;
+  /** Documents are intercepted from a failure of the network until a server answers again, */
+  private failing = false;
+  /** and while a navigation of the runtime's own to a server that has not answered here waits. */
+  private ownNavigation = false;
+  private intercepting = false;
+  /** Origins whose servers answered a document of this tab, the latest last. */
+  private readonly answered = new Set<string>();
   private closing = false;
   private readonly watchdog: Watchdog;
   private answers = 0;
@@ -167,13 +175,15 @@ export class ContentTab {
   /**
    * A failed connection never reaches the glass: Chromium falls back to the runtime's proxy,
    * whose 204 commits nothing. A connection that fails after the request was sent (a reset, an
-   * empty answer) is not its case: while the network is known to fail, documents are also
-   * intercepted and such a failure cancelled before Chromium's error page commits. Only then:
-   * the interception slows every request of the page.
+   * empty answer) is not its case: there documents are intercepted and such a failure is
+   * cancelled before Chromium's error page commits, but only while one is likely (the network
+   * is known to fail, or the runtime sends the tab to a server it has not heard from): the
+   * interception slows every request of the page.
    */
-  private guard(on: boolean): void {
-    if (this.guarded === on) return;
-    this.guarded = on;
+  private intercept(): void {
+    const on = this.failing || this.ownNavigation;
+    if (this.intercepting === on) return;
+    this.intercepting = on;
     const sent = on
       ? this.cdp.send('Fetch.enable', {
           patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
@@ -183,11 +193,17 @@ export class ContentTab {
   }
 
   private failed(url: string): void {
-    this.guard(true);
+    const origin = originOf(url);
+    if (origin) this.answered.delete(origin);
+    this.failing = true;
+    this.intercept();
     this.sink?.networkFailed(this, url);
   }
 
   navigate(url: string): void {
+    const origin = originOf(url);
+    this.ownNavigation = origin === null || !this.answered.has(origin);
+    this.intercept();
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
@@ -311,7 +327,9 @@ export class ContentTab {
         return;
       }
       this.documentStatus = event.response.status;
-      this.guard(false);
+      this.heardFrom(event.response.url);
+      this.failing = false;
+      this.intercept();
     });
     cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
@@ -362,20 +380,36 @@ export class ContentTab {
     );
   }
 
+  private heardFrom(url: string): void {
+    const origin = originOf(url);
+    if (!origin) return;
+    this.answered.delete(origin);
+    this.answered.add(origin);
+    if (this.answered.size > 16) this.answered.delete(this.answered.values().next().value!);
+  }
+
   private onPaused(event: RequestPaused): void {
     const reason = event.responseErrorReason;
-    if (reason && event.frameId === this.mainFrameId && isNetworkReason(reason)) {
+    const main = event.frameId === this.mainFrameId;
+    if (reason && main && isNetworkReason(reason)) {
       if (this.document?.url === event.request.url) this.document = null;
       void this.cdp
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
       this.failed(event.request.url);
-      return;
+    } else {
+      void this.cdp
+        .send('Fetch.continueRequest', { requestId: event.requestId })
+        .catch(() => undefined);
     }
-    void this.cdp
-      .send('Fetch.continueRequest', { requestId: event.requestId })
-      .catch(() => undefined);
+    // After the answer above: turning interception off lets a paused request go as it is.
+    const status = event.responseStatusCode ?? 0;
+    if (main && (reason !== undefined || status < 300 || status >= 400)) {
+      this.ownNavigation = false;
+      this.intercept();
+    }
   }
+
 
   private onPainted(url: string): void {
     if (this.paintedDocument || url === 'about:blank' || url.startsWith('chrome-error:')) return;
