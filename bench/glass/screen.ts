@@ -13,8 +13,12 @@ const here = import.meta.dirname;
 export const glassOut = resolve(here, '..', 'out', 'glass');
 
 export const screenSize = { width: 1280, height: 720 };
-/** X display numbers the bench may take. */
-const displayNumbers = [85, 86, 87, 88, 89];
+/** X display numbers the bench may take; `GLASS_DISPLAYS=170-179` for another range. */
+const displayNumbers = (() => {
+  const [from, to] = (process.env['GLASS_DISPLAYS'] ?? '85-89').split('-').map(Number);
+  const first = from ?? 85;
+  return Array.from({ length: (to ?? first) - first + 1 }, (_, i) => first + i);
+})();
 
 export interface Point {
   x: number;
@@ -71,7 +75,7 @@ export class Xvfb {
       }
       child.kill('SIGKILL');
     }
-    throw new Error('no free X display among :85 to :89');
+    throw new Error(`no free X display among :${displayNumbers.join(', :')}`);
   }
 
   /** The whole screen as a PNG at `file`. */
