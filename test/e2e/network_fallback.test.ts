@@ -52,15 +52,19 @@ class Site {
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
   }
+  close(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.server?.close();
+  }
   async fail(how: 'refused' | 'reset'): Promise<void> {
     for (const socket of this.sockets) socket.resetAndDestroy();
     if (how === 'reset') {
       this.resetting = true;
       return;
     }
-    const server = this.server;
+    // Stops listening at once; the connections left are ended above.
+    this.server?.close();
     this.server = null;
-    await new Promise((r) => server?.close(r));
   }
 }
 
@@ -144,21 +148,24 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
     }));
     const first = `${sites.http.origin}/first`;
     renderer.render(rec.content(first));
-    await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page');
+    await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
   });
 
   after(async () => {
     await close?.();
     await rm(profile, { recursive: true, force: true });
     resetServer?.close();
+    for (const site of Object.values(sites)) site.close();
   });
 
   const stops = (url: string) => rec.events.filter((e) => e === `stop ${url}`).length;
 
-  /** Loads `url` as the content and marks its window; the page it is in. */
-  async function mark(url: string): Promise<{ tab: Page; marker: number }> {
+  /** Loads `url` (as the content, or as the page's own navigation) and marks its window. */
+  async function mark(url: string, byPage = false): Promise<{ tab: Page; marker: number }> {
     const before = stops(url);
-    await rec.last.loadUrl(url);
+    // The runtime's own navigations leave no history: the page's own go back.
+    if (byPage) await renderer.contentPage!.evaluate((u) => void (location.href = u), url);
+    else await rec.last.loadUrl(url);
     await waitUntil(() => stops(url) > before, `${url} loaded`);
     const tab = renderer.contentPage!;
     const marker = ++n;
@@ -191,7 +198,7 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
           if (own && failure === 'name') continue;
           const url = `${site.origin}/${id}`;
           if (kind === 'back') await mark(`${site.origin}/${id}-before`);
-          const { tab, marker } = await mark(url);
+          const { tab, marker } = await mark(url, kind === 'back');
           let target = failingUrl(scheme, failure, id);
           if (kind === 'form GET') target += '?q=1';
           // A reset after the request was sent is caught once the network is known to fail.

@@ -1,5 +1,6 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { fallbackHeader, fallbackToken } from './fallback_proxy.js';
+import { forgetHistory, refuseFileChoosers } from './input_guard.js';
 import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
 import { originOf } from './permissions.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
@@ -112,11 +113,13 @@ export class ContentTab {
   /** Documents are intercepted from a failure of the network until a server answers again, */
   private failing = false;
   /** and while a navigation of the runtime's own to a server that has not answered here waits. */
-  private ownNavigation = false;
+  private awaitingAnswer = false;
   private intercepting = false;
   /** Origins whose servers answered a document of this tab, the latest last. */
   private readonly answered = new Set<string>();
   private closing = false;
+  /** The next main-frame document is one this runtime asked for. */
+  private ownNavigation = false;
   private readonly watchdog: Watchdog;
   private answers = 0;
   private budget: number | null = null;
@@ -181,7 +184,7 @@ export class ContentTab {
    * interception slows every request of the page.
    */
   private intercept(): void {
-    const on = this.failing || this.ownNavigation;
+    const on = this.failing || this.awaitingAnswer;
     if (this.intercepting === on) return;
     this.intercepting = on;
     const sent = on
@@ -201,8 +204,9 @@ export class ContentTab {
   }
 
   navigate(url: string): void {
+    this.ownNavigation = true;
     const origin = originOf(url);
-    this.ownNavigation = origin === null || !this.answered.has(origin);
+    this.awaitingAnswer = origin === null || !this.answered.has(origin);
     this.intercept();
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
@@ -336,6 +340,10 @@ export class ContentTab {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
       this.navigations++;
       this.paintedDocument = false;
+      if (this.ownNavigation) {
+        this.ownNavigation = false;
+        forgetHistory(cdp);
+      }
     });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
@@ -359,6 +367,7 @@ export class ContentTab {
       watchVisibility(cdp, (visible) => this.sink?.visibility(this, visible)),
       watchPainted(cdp, (url) => this.onPainted(url)),
       lockZoom(cdp),
+      refuseFileChoosers(cdp),
     ]);
     const machine = this.options.machineMemory;
     if (machine !== undefined) {
@@ -405,11 +414,10 @@ export class ContentTab {
     // After the answer above: turning interception off lets a paused request go as it is.
     const status = event.responseStatusCode ?? 0;
     if (main && (reason !== undefined || status < 300 || status >= 400)) {
-      this.ownNavigation = false;
+      this.awaitingAnswer = false;
       this.intercept();
     }
   }
-
 
   private onPainted(url: string): void {
     if (this.paintedDocument || url === 'about:blank' || url.startsWith('chrome-error:')) return;
