@@ -13,11 +13,11 @@ const here = import.meta.dirname;
 export const glassOut = resolve(here, '..', 'out', 'glass');
 
 export const screenSize = { width: 1280, height: 720 };
-/** X display numbers the bench may take; `GLASS_DISPLAYS=170-179` for another range. */
+/** X display numbers the bench may take: `BENCH_X_DISPLAYS=180-189`, else :85 to :89. */
 const displayNumbers = (() => {
-  const [from, to] = (process.env['GLASS_DISPLAYS'] ?? '85-89').split('-').map(Number);
-  const first = from ?? 85;
-  return Array.from({ length: (to ?? first) - first + 1 }, (_, i) => first + i);
+  const m = /^(\d+)-(\d+)$/.exec(process.env.BENCH_X_DISPLAYS ?? '');
+  const [from, to] = m ? [Number(m[1]), Number(m[2])] : [85, 89];
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 })();
 
 export interface Point {

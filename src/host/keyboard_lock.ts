@@ -37,6 +37,8 @@ export class KeyboardLock {
   private dueAt = Infinity;
   private scanning: Promise<Keyboard[]> | null = null;
   private rescan = false;
+  /** While `engage` waits for its grabs: a failure is its caller's to tell. */
+  private settling = false;
 
   constructor(private readonly options: KeyboardLockOptions) {}
 
@@ -55,8 +57,10 @@ export class KeyboardLock {
     this.failures.clear();
     this.poll ??= setInterval(() => this.schedule(0), this.options.pollMs ?? 5_000);
     this.poll.unref();
+    this.settling = true;
     const fresh = await this.scan();
     await new Promise((r) => setTimeout(r, this.options.settleMs ?? 300));
+    this.settling = false;
     const failed = fresh
       .filter((k) => !this.held.has(k.node))
       .map((keyboard) => ({ keyboard, why: this.failures.get(keyboard.node)?.why ?? 'ended' }));
@@ -87,7 +91,9 @@ export class KeyboardLock {
     this.debounce = setTimeout(() => {
       this.debounce = null;
       this.dueAt = Infinity;
-      void this.scan().then((fresh) => {
+      void this.scan().then(async (fresh) => {
+        if (fresh.length === 0) return;
+        await new Promise((r) => setTimeout(r, this.options.settleMs ?? 300));
         for (const k of fresh) if (this.held.has(k.node)) this.options.log(`locked ${label(k)}`);
       });
     }, ms);
@@ -137,7 +143,9 @@ export class KeyboardLock {
     const count = (before?.count ?? 0) + 1;
     const pause = RETRY_MS[Math.min(count, RETRY_MS.length) - 1]!;
     this.failures.set(keyboard.node, { count, retryAt: Date.now() + pause, why });
-    if (before?.why !== why) this.options.log(`could not lock ${label(keyboard)}: ${why}`);
+    if (before?.why !== why && !this.settling) {
+      this.options.log(`could not lock ${label(keyboard)}: ${why}`);
+    }
     this.schedule(pause);
   }
 

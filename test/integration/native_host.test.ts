@@ -176,9 +176,9 @@ describe('the native host on the kiosk channel', () => {
     await tree.plug('event8', 'mouse');
     await waitUntil(() => grabber.held().length === 1, 'the new keyboard grabbed', 3000);
     assert.deepEqual(grabber.held(), [tree.node('event7')]);
-    assert.ok(
-      log.includes(`locked ${tree.node('event7')} (AT Translated Set 2 keyboard)`),
-      log.join('\n'),
+    await waitUntil(
+      () => log.includes(`locked ${tree.node('event7')} (AT Translated Set 2 keyboard)`),
+      'its line',
     );
 
     await tree.unplug('event7');
@@ -198,6 +198,12 @@ describe('the native host on the kiosk channel', () => {
     );
     assert.deepEqual(grabber.held(), [tree.node('event0'), tree.node('event4')]);
     assert.equal(host!.kiosk.state.lock, true, 'the lock stays wanted');
+    assert.equal(log.filter((l) => l.startsWith('enable')).length, 1, log.join('\n'));
+    await waitUntil(
+      () => grabber.grabs.filter((g) => g.node === tree.node('event3')).length === 2,
+      'the busy keyboard tried again',
+      3000,
+    );
   });
 });
 
