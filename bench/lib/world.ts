@@ -234,7 +234,10 @@ export class BenchWorld {
     ];
     const startedAt = Date.now();
     const env = this.env(options.x);
-    if (options.machineMb !== undefined) env.BENCH_MACHINE_MB = String(options.machineMb);
+    if (options.machineMb !== undefined) {
+      if (!options.probe) throw new Error('only the probe build takes a machine size');
+      env.BENCH_MACHINE_MB = String(options.machineMb);
+    }
     const child = spawn(process.execPath, args, {
       env,
       stdio: ['ignore', 'pipe', 'pipe', ...(options.probe ? (['ipc'] as const) : [])],

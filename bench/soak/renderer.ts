@@ -200,6 +200,12 @@ async function run(kind: 'soak' | 'growth'): Promise<void> {
         `  ${s.minutes.toFixed(1)} min: display ${mb(s.display.totalBytes)} MB (content renderer anon ${mb(s.display.contentAnonBytes)} MB)${s.baseline ? `, bare ${mb(s.baseline.totalBytes)} MB (${mb(s.baseline.contentAnonBytes)} MB)` : ''}, replacements ${s.replacements}, foreign frames ${foreign}, load ${s.load.toFixed(1)}`,
       );
     }
+    // The control: another page on the glass is seen as a change at the sampled points.
+    const t1 = display.assign(world.content.url('one', 'control'));
+    await sleep(3_000);
+    const seen = check(display, 'control', t1, Date.now(), [plain], null).violations.length;
+    appendFileSync(out, `${JSON.stringify({ control: { changesSeen: seen } })}\n`);
+    console.log(`  control: another page on the glass, ${seen} changes seen at the sampled points`);
   } finally {
     await display.stop();
     await baseline?.stop();
@@ -217,19 +223,23 @@ export function summaryLines(file: string): string[] {
     .filter(Boolean)
     .map((l) => JSON.parse(l) as { header?: Record<string, unknown> } & Partial<Sample>);
   const header = rows[0]?.header ?? {};
-  const samples = rows.filter((r) => !r.header) as Sample[];
+  const control = (rows.find((r) => 'control' in r) as { control?: { changesSeen: number } })
+    ?.control;
+  const samples = rows.filter((r) => !r.header && !('control' in r)) as Sample[];
   if (samples.length === 0) return ['no samples yet'];
   const last = samples.at(-1)!;
   const firstHour = samples.filter((s) => s.minutes <= 60);
-  const hourMedian = median(firstHour.map((s) => s.display.totalBytes));
   const firstReplacement = samples.find((s) => s.replacements > 0);
   const after = firstReplacement
     ? samples.filter((s) => s.minutes >= firstReplacement.minutes)
     : [];
-  const worst = after.reduce(
-    (w, s) => Math.max(w, Math.abs(s.display.totalBytes - hourMedian) / hourMedian),
-    0,
-  );
+  /** The largest distance after the first replacement from the first hour's median. */
+  const bound = (get: (s: Sample) => number) => {
+    const m = median(firstHour.map(get));
+    return { median: m, worst: after.reduce((w, s) => Math.max(w, Math.abs(get(s) - m) / m), 0) };
+  };
+  const total = bound((s) => s.display.totalBytes);
+  const anon = bound((s) => s.display.anonBytes);
   const third = Math.max(1, Math.floor(samples.length / 3));
   const growth = (get: (s: Sample) => number | undefined) => {
     const a = median(samples.slice(0, third).map((s) => get(s) ?? 0));
@@ -248,12 +258,47 @@ export function summaryLines(file: string): string[] {
           `bare Chromium total Pss: ${growth((s) => s.baseline?.totalBytes)}; its content renderer anonymous: ${growth((s) => s.baseline?.contentAnonBytes)}`,
         ]
       : []),
-    `replacements over the budget: ${last.replacements} (at minutes ${replacedAt.map((m) => m.toFixed(0)).join(', ') || '-'}); foreign frames on the glass: ${last.foreignFrames}`,
+    `replacements over the budget: ${last.replacements} (at minutes ${replacedAt.map((m) => m.toFixed(0)).join(', ') || '-'}); foreign frames on the glass: ${last.foreignFrames}${control ? ` (the control, another page at the end, was seen as ${control.changesSeen} changes)` : ''}`,
     firstReplacement
-      ? `display total after the first replacement: at most ${(worst * 100).toFixed(1)} % from the first hour's median (${mb(hourMedian)} MB)${last.minutes < 60 ? ' (the first hour is not over)' : ''}`
-      : `no replacement yet; first hour's median of the display total ${mb(hourMedian)} MB`,
+      ? `after the first replacement, the display's total Pss stays within ${(total.worst * 100).toFixed(1)} % of its first hour's median (${mb(total.median)} MB), its anonymous Pss within ${(anon.worst * 100).toFixed(1)} % (${mb(anon.median)} MB)${last.minutes < 60 ? ' (the first hour is not over)' : ''}`
+      : `no replacement yet; first hour's median of the display's total Pss ${mb(total.median)} MB, of its anonymous Pss ${mb(anon.median)} MB`,
     `load average (1 min): median ${median(samples.map((s) => s.load)).toFixed(1)}`,
+    '',
+    '| minutes | display: total Pss, anonymous, content renderer | bare Chromium: total Pss, anonymous, content renderer | replacements |',
+    '| --- | --- | --- | --- |',
+    ...blocks(samples).map(
+      (b) =>
+        `| ${b.from}–${b.to} | ${b.display.map(mb).join(', ')} MB | ${b.bare ? `${b.bare.map(mb).join(', ')} MB` : '—'} | ${b.replacements} |`,
+    ),
   ];
+}
+
+/** Medians by half hour (by hour past three hours, by minute under half an hour). */
+function blocks(samples: Sample[]) {
+  const last = samples.at(-1)!.minutes;
+  const size = last > 180 ? 60 : last > 30 ? 30 : Math.max(1, Math.ceil(last / 6));
+  const out = [];
+  for (let from = 0; from < last; from += size) {
+    const in_ = samples.filter((s) => s.minutes > from && s.minutes <= from + size);
+    if (in_.length === 0) continue;
+    const medians = (sides: Side[]) =>
+      sides.length === 0
+        ? null
+        : [
+            median(sides.map((x) => x.totalBytes)),
+            median(sides.map((x) => x.anonBytes)),
+            median(sides.map((x) => x.contentAnonBytes)),
+          ];
+    out.push({
+      from,
+      to: from + size,
+      display: medians(in_.map((s) => s.display))!,
+      bare: medians(in_.flatMap((s) => (s.baseline ? [s.baseline] : []))),
+      replacements:
+        in_.at(-1)!.replacements - (samples[samples.indexOf(in_[0]!) - 1]?.replacements ?? 0),
+    });
+  }
+  return out;
 }
 
 const [, , what, file] = process.argv;

@@ -161,7 +161,8 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
       display?.kill('SIGKILL');
       const uid = Number(run('id', ['-u', NAME]).stdout.trim());
       if (uid > 0) for (const pid of processesOf(uid)) process.kill(pid, 'SIGKILL');
-      if (run('dpkg-query', ['-W', NAME]).status === 0) run('apt-get', ['-y', '-q', 'purge', NAME]);
+      if (run('dpkg-query', ['-W', NAME]).status === 0)
+        run('apt-get', ['-y', '-q', '-o', 'DPkg::Lock::Timeout=600', 'purge', NAME]);
     });
 
     it('installs the policies and the sysctl file, and SysRq is off once applied', async () => {
