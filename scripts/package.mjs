@@ -242,6 +242,12 @@ export async function buildPackage({
     await put(`${PACKAGE}.sh`, `usr/bin/${PACKAGE}`);
     await put(`${PACKAGE}.service`, `lib/systemd/system/${PACKAGE}.service`);
     await put(`${PACKAGE}.pam`, `etc/pam.d/${PACKAGE}`);
+    // The cage session that turns the screen, and the root piece that turns touch with it.
+    for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`])
+      await put(tool, `${LIB}/${tool}`);
+    for (const unit of [`${PACKAGE}-touch.path`, `${PACKAGE}-touch.service`]) {
+      await put(unit, `lib/systemd/system/${unit}`);
+    }
     await put('lintian-overrides', `usr/share/lintian/overrides/${PACKAGE}`);
     const man = await readFile(join(debian, `${PACKAGE}.1`));
     await put('', `usr/share/man/man1/${PACKAGE}.1.gz`, gz(man));
@@ -270,6 +276,8 @@ export async function buildPackage({
     });
     await chmod(stage, 0o755);
     await chmod(join(stage, `usr/bin/${PACKAGE}`), 0o755);
+    for (const tool of ['session', 'touch'])
+      await chmod(join(stage, `${LIB}/${PACKAGE}-${tool}`), 0o755);
     // root:signage-display once installed (a stat override of postinst); nobody else reads it.
     await chmod(join(stage, BUNDLE), 0o640);
     await chmod(join(stage, CHUNKS), 0o750);
