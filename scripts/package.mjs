@@ -248,6 +248,7 @@ export async function buildPackage({
     for (const unit of [`${PACKAGE}-touch.path`, `${PACKAGE}-touch.service`]) {
       await put(unit, `lib/systemd/system/${unit}`);
     }
+    await put('modules-load.conf', `usr/lib/modules-load.d/${PACKAGE}.conf`);
     await put('lintian-overrides', `usr/share/lintian/overrides/${PACKAGE}`);
     const man = await readFile(join(debian, `${PACKAGE}.1`));
     await put('', `usr/share/man/man1/${PACKAGE}.1.gz`, gz(man));

@@ -1,5 +1,6 @@
 // Runs the test tiers one after another with Node's test runner (Node 20 takes no globs).
-// End-to-end files each drive a Chromium, so they run one at a time.
+// End-to-end files each drive a Chromium, and package files each install the one package, so
+// they run one at a time.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -13,7 +14,7 @@ for (const tier of process.argv.slice(2)) {
     .sort();
   if (files.length === 0) continue;
   console.log(`\n# ${tier}: ${files.length} files`);
-  const concurrency = tier === 'e2e' ? ['--test-concurrency=1'] : [];
+  const concurrency = tier === 'e2e' || tier === 'package' ? ['--test-concurrency=1'] : [];
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', ...concurrency, ...files],

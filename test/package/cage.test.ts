@@ -52,15 +52,40 @@ const apt = (...args: string[]) => {
   assert.equal(r.status, 0, r.out);
 };
 
+let lastGlass: string[] = [];
+
 /** The colour of each glass pixel at `points`, as "rrggbb". */
 function glassAt(points: [number, number][]): string[] {
   const format = points.map(([x, y]) => `%[hex:p{${x},${y}}]`).join(' ');
-  const r = run('import', ['-display', XVFB, '-window', 'root', '-format', format, 'info:']);
+  const r = run('import', [
+    '-display',
+    XVFB,
+    '-window',
+    'root',
+    '-depth',
+    '8',
+    '-format',
+    format,
+    'info:',
+  ]);
   assert.equal(r.status, 0, r.out);
-  return r.stdout
+  const colours = r.stdout
     .trim()
     .split(/\s+/)
     .map((hex) => hex.slice(0, 6).toLowerCase());
+  lastGlass = colours;
+  return colours;
+}
+
+/** Waits for the glass's corners to be `colours`; a failure keeps a capture of the glass. */
+async function glassShows(colours: string[], what: string, timeoutMs: number): Promise<void> {
+  await waitUntil(() => glassAt(corners).join() === colours.join(), what, timeoutMs).catch(
+    (error: Error) => {
+      const file = join(tmpdir(), `cage-glass-${Date.now()}.png`);
+      run('import', ['-display', XVFB, '-window', 'root', file]);
+      throw new Error(`${error.message}: the corners were ${lastGlass.join(' ')}; see ${file}`);
+    },
+  );
 }
 
 /** A glass of four quarters, whatever the screen's size. */
@@ -140,15 +165,18 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000 
   let env: NodeJS.ProcessEnv;
   let port: number;
 
-  /** The page `url` in the display's Chromium, with its screen size. */
-  async function shown(url: (u: string) => boolean): Promise<number[]> {
-    const browser = await waitUntil(
+  const devtools = () =>
+    waitUntil(
       () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 }),
       'the DevTools endpoint',
       60_000,
     ).catch((error: Error) => {
       throw new Error(`${error.message}; the session said:\n${session?.lines.join('\n')}`);
     });
+
+  /** The page `url` in the display's Chromium, with its screen size. */
+  async function shown(url: (u: string) => boolean): Promise<number[]> {
+    const browser = await devtools();
     try {
       const page: Page = await waitUntil(
         () =>
@@ -234,7 +262,7 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000 
     async () => {
       session = new Session(env, ['--devtools-port', String(port)]);
       const hash = (await waitUntil(() => sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const browser = await devtools();
       try {
         const shell = await waitUntil(
           () =>
@@ -320,7 +348,7 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000 
         },
         'the turned content on the glass',
         60_000,
-      );
+      ).catch(() => glassShows(turned.split(','), 'the turned content on the glass', 1));
       const back = Date.now();
       console.log(
         `  turn: content gone ${lastOld - sent} ms after the command, back turned ${back - lastOld} ms later`,
@@ -332,7 +360,7 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000 
       await session!.stop();
       session = new Session(env, ['--devtools-port', String(port)]);
       assert.deepEqual(await shown((u) => u === contentUrl), [H, W], 'turned at the next start');
-      await waitUntil(() => glassAt(corners).join() === turned, 'the turned glass', 30_000);
+      await glassShows(turned.split(','), 'the turned glass', 30_000);
     },
   );
 

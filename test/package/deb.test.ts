@@ -283,16 +283,11 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'adduser',
       'libpam-systemd',
     ]);
-    for (const tool of [
-      'wlr-randr',
-      'x11-xserver-utils',
-      'wireplumber',
-      'pulseaudio-utils',
-      'alsa-utils',
-      'ddcutil',
-    ]) {
+    for (const tool of ['wlr-randr', 'x11-xserver-utils', 'alsa-utils', 'ddcutil']) {
       assert.match(field('Recommends'), new RegExp(`\\b${tool}\\b`));
     }
+    // No sound server runs in the display's seat session: amixer it is; these serve a desktop.
+    assert.equal(field('Suggests'), 'wireplumber | pulseaudio-utils');
     assert.equal((await stat(deb)).mode & 0o777, 0o600, 'the .deb holds the client secret');
 
     const expected: Record<string, string> = {
@@ -384,6 +379,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'Unit.Conflicts',
       'Unit.Description',
       'Unit.Documentation',
+      'Unit.Wants',
     ]);
     const one = (section: string, key: string) => unit.get(section, key).join(' ');
     const cases: [string, string, string | RegExp][] = [
@@ -405,7 +401,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       [
         'Service',
         'ExecStart',
-        `/usr/bin/cage -- /usr/bin/${NAME} --data-dir ${DATA} --socket-dir ${RUN}`,
+        `/usr/lib/${NAME}/${NAME}-session /usr/bin/${NAME} --data-dir ${DATA} --socket-dir ${RUN} --rotate-by-restart`,
       ],
       ['Unit', 'Conflicts', 'getty@tty1.service'],
       ['Unit', 'After', /(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)/],
