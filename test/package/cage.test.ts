@@ -392,4 +392,56 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000 
       assert.ok(session!.lines.some((l) => /cage ended/.test(l)));
     },
   );
+
+  it(
+    'turns touch with the stored turn through a udev rule, as root',
+    { skip: skip ?? false },
+    async () => {
+      const rules = '/run/udev/rules.d/90-signage-display-touch.rules';
+      const udev = await FakeToolDir.create();
+      try {
+        await udev.add('udevadm');
+        const touch = async (turn: string) => {
+          await writeFile(join(DATA, 'rotation'), `${turn}\n`);
+          const r = run(`/usr/lib/${NAME}/${NAME}-touch`, [], {
+            PATH: `${udev.dir}:/usr/bin:/bin`,
+          });
+          assert.equal(r.status, 0, r.out);
+        };
+        const cases: [string, string][] = [
+          ['90', '0 -1 1 1 0 0'],
+          ['180', '-1 0 1 0 -1 1'],
+          ['270', '0 1 0 -1 0 1'],
+        ];
+        for (const [turn, matrix] of cases) {
+          await touch(turn);
+          assert.match(
+            await readFile(rules, 'utf8'),
+            new RegExp(
+              `ENV\\{ID_INPUT_TOUCHSCREEN\\}=="1", ENV\\{LIBINPUT_CALIBRATION_MATRIX\\}="${matrix}"`,
+            ),
+          );
+        }
+        const parsed = run('udevadm', ['test', '/sys/class/net/lo']).out;
+        assert.match(parsed, /Reading rules file: .*90-signage-display-touch\.rules/);
+        assert.doesNotMatch(parsed, /90-signage-display-touch\.rules:\d+ /, 'udev takes the rule');
+        assert.deepEqual(await udev.calls(), [
+          ...cases.flatMap(() => [
+            'udevadm control --reload',
+            'udevadm trigger --subsystem-match=input --action=change',
+          ]),
+        ]);
+        await touch('0');
+        await assert.rejects(stat(rules), { code: 'ENOENT' });
+        for (const unit of [`${NAME}-touch.path`, `${NAME}-touch.service`, `${NAME}.service`]) {
+          const r = run('systemd-analyze', ['verify', `/lib/systemd/system/${unit}`]);
+          assert.equal(r.status, 0, r.out);
+          assert.equal(r.out, '', unit);
+        }
+      } finally {
+        await rm('/run/udev/rules.d/90-signage-display-touch.rules', { force: true });
+        await udev.remove();
+      }
+    },
+  );
 });
