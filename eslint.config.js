@@ -5,7 +5,7 @@ import { builtinModules } from 'node:module';
 
 // The app, the toolkit and the ports are platform-neutral: a runtime passes the platform in.
 const portable = {
-  files: ['src/app/**/*.ts', 'src/toolkit/**/*.ts', 'src/platform/**/*.ts'],
+  files: ['src/app/**/*.ts', 'src/toolkit/**/*.ts', 'src/platform/**/*.ts', 'src/wire/**/*.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
@@ -31,6 +31,30 @@ const portable = {
       ...['process', 'Buffer', 'require', '__dirname', '__filename', 'global', 'setImmediate'].map(
         (name) => ({ name, message: 'Platform code goes through a port.' }),
       ),
+    ],
+  },
+};
+
+// The native host is a program of its own: it shares the kiosk channel's wire format and no more.
+const host = {
+  files: ['src/host/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [
+              '**/app/**',
+              '**/toolkit/**',
+              '**/platform/**',
+              '**/runtime/**',
+              '**/sandbox/**',
+            ],
+            message: 'The host shares only the wire format (src/wire) with the display.',
+          },
+        ],
+      },
     ],
   },
 };
@@ -76,4 +100,5 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   portable,
+  host,
 );

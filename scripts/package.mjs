@@ -20,6 +20,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildDisplay, REQUIRED_SETTINGS, settingsFromEnv, trustedCaFromEnv } from './build.mjs';
+import { buildHost } from './build_host.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const debian = join(root, 'packaging/debian');
@@ -232,6 +233,8 @@ export async function buildPackage({
       if (entry.isFile() && path.endsWith('.map')) await rm(path);
     });
     const modules = await copyModules(lib);
+    // The native host: a program of its own, run by signage-display-host.service.
+    await buildHost({ outDir: join(lib, 'host'), hostAppId: settings.hostAppId });
 
     const put = async (from, to, text) => {
       await mkdir(dirname(join(stage, to)), { recursive: true });
@@ -241,6 +244,7 @@ export async function buildPackage({
     const gz = (text) => gzipSync(text, { level: 9 });
     await put(`${PACKAGE}.sh`, `usr/bin/${PACKAGE}`);
     await put(`${PACKAGE}.service`, `lib/systemd/system/${PACKAGE}.service`);
+    await put(`${PACKAGE}-host.service`, `lib/systemd/system/${PACKAGE}-host.service`);
     await put(`${PACKAGE}.pam`, `etc/pam.d/${PACKAGE}`);
     // The cage session that turns the screen, and the root piece that turns touch with it.
     for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`])

@@ -101,12 +101,19 @@ export class World {
     await rm(this.outDir, { recursive: true, force: true });
   }
 
-  async launch(options: { dataDir: string; windowSize?: string }): Promise<Display> {
+  /** With `x`, Chromium opens a real window on that X display instead of running headless. */
+  async launch(options: {
+    dataDir: string;
+    windowSize?: string;
+    x?: string;
+    env?: NodeJS.ProcessEnv;
+  }): Promise<Display> {
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: `${this.tools.dir}:${process.env.PATH ?? ''}`,
-      DISPLAY: ':e2e',
+      DISPLAY: options.x ?? ':e2e',
+      ...options.env,
     };
     // The build trusts the sandbox's CA itself.
     delete env.NODE_EXTRA_CA_CERTS;
@@ -116,7 +123,7 @@ export class World {
       process.execPath,
       [
         this.entry,
-        '--headless',
+        ...(options.x ? [] : ['--headless']),
         '--data-dir',
         options.dataDir,
         '--devtools-port',

@@ -221,8 +221,6 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000 
     const runtimeDir = join(tmp, 'xdg');
     await mkdir(runtimeDir, { mode: 0o700 });
     await chown(runtimeDir, uid, gid);
-    await mkdir(RUN, { recursive: true, mode: 0o700 });
-    await chown(RUN, uid, gid);
     tools = await FakeToolDir.create();
     await tools.add('amixer', 'ddcutil');
     await tools.output('amixer', "Simple mixer control 'Master',0\nSimple mixer control 'PCM',0\n");

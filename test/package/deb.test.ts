@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chown, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { buildPackage, packageSettings } from '../../scripts/package.mjs';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import { collectLines, freePort, waitUntil } from '../e2e/harness.js';
+import { describeInstalledHost, describeNoHost, HOST_USER, InstalledHost } from './host_checks.js';
 
 const NAME = 'signage-display';
 const DATA = '/var/lib/signage-display';
@@ -128,21 +129,6 @@ class AsService {
     clearTimeout(timer);
   }
 }
-
-/** A native kiosk host in a few lines: answers each call with true and prints its method. */
-const KIOSK_HOST = `
-require('node:net').createServer((c) => {
-  let b = '';
-  c.setEncoding('utf8');
-  c.on('data', (d) => {
-    b += d;
-    if (!b.includes('\\n')) return;
-    const m = JSON.parse(b.slice(0, b.indexOf('\\n')));
-    console.log('call ' + m.method);
-    c.end(JSON.stringify({ id: m.id, result: true }) + '\\n');
-  });
-}).listen(process.argv[1], () => console.log('listening'));
-`;
 
 /** The display as the unit starts it, headless, with DevTools open for the test. */
 function startDisplay(devtoolsPort: number): AsService {
@@ -282,6 +268,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'xwayland',
       'adduser',
       'libpam-systemd',
+      'interception-tools',
     ]);
     for (const tool of ['wlr-randr', 'x11-xserver-utils', 'alsa-utils', 'ddcutil']) {
       assert.match(field('Recommends'), new RegExp(`\\b${tool}\\b`));
@@ -301,6 +288,8 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'usr/lib/signage-display/node_modules/axios/package.json': '-rw-r--r--',
       'usr/lib/signage-display/node_modules/ws/package.json': '-rw-r--r--',
       'lib/systemd/system/signage-display.service': '-rw-r--r--',
+      'lib/systemd/system/signage-display-host.service': '-rw-r--r--',
+      'usr/lib/signage-display/host/host.mjs': '-rw-r--r--',
       'etc/pam.d/signage-display': '-rw-r--r--',
       'usr/share/doc/signage-display/copyright': '-rw-r--r--',
       'usr/share/doc/signage-display/changelog.gz': '-rw-r--r--',
@@ -328,7 +317,10 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       '/etc/pam.d/signage-display\n',
     );
     for (const script of ['postinst', 'prerm', 'postrm']) {
-      const text = await readFile(join(unpacked, 'DEBIAN', script), 'utf8');
+      const text = (await readFile(join(unpacked, 'DEBIAN', script), 'utf8')).replace(
+        /systemctl --system daemon-reload/g,
+        '',
+      );
       assert.doesNotMatch(
         text,
         /\bsystemctl\b/,
@@ -362,9 +354,6 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'Service.PAMName',
       'Service.Restart',
       'Service.RestartSec',
-      'Service.RuntimeDirectory',
-      'Service.RuntimeDirectoryMode',
-      'Service.RuntimeDirectoryPreserve',
       'Service.StandardError',
       'Service.StandardInput',
       'Service.StandardOutput',
@@ -394,9 +383,6 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       ['Service', 'StandardError', 'journal'],
       ['Service', 'Environment', 'XDG_SESSION_TYPE=wayland XDG_SESSION_CLASS=user'],
       ['Service', 'StateDirectory', NAME],
-      ['Service', 'RuntimeDirectory', NAME],
-      ['Service', 'RuntimeDirectoryMode', '0700'],
-      ['Service', 'RuntimeDirectoryPreserve', 'yes'],
       ['Service', 'Restart', 'always'],
       [
         'Service',
@@ -404,7 +390,12 @@ describe('the Debian package', { timeout: 600_000 }, () => {
         `/usr/lib/${NAME}/${NAME}-session /usr/bin/${NAME} --data-dir ${DATA} --socket-dir ${RUN} --rotate-by-restart`,
       ],
       ['Unit', 'Conflicts', 'getty@tty1.service'],
-      ['Unit', 'After', /(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)/],
+      [
+        'Unit',
+        'After',
+        /(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)(?=.*\bsignage-display-host\.service\b)/,
+      ],
+      ['Unit', 'Wants', 'signage-display-host.service signage-display-touch.service'],
       ['Install', 'WantedBy', 'graphical.target'],
     ];
     for (const [section, key, want] of cases) {
@@ -428,9 +419,12 @@ describe('the Debian package', { timeout: 600_000 }, () => {
   const blocker = installBlocker();
   describe('installed on this machine', { skip: blocker ?? false }, () => {
     let display: AsService | undefined;
-    let host: AsService | undefined;
+    let host: InstalledHost | undefined;
     let cage: AsService | undefined;
     let runtimeDir = '';
+    // The package adds the system's "input" group where udev has not: a machine without one
+    // gets it back without.
+    const inputGroup = run('getent', ['group', 'input']).status === 0;
 
     after(async () => {
       await display?.stop();
@@ -438,9 +432,12 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       await cage?.stop();
       if (runtimeDir) await rm(runtimeDir, { recursive: true, force: true });
       // Leave the machine as it was, whatever failed: the user's processes are this test's.
-      const uid = Number(run('id', ['-u', NAME]).stdout.trim());
-      if (uid > 0) for (const pid of processesOf(uid)) process.kill(pid, 'SIGKILL');
+      for (const user of [NAME, HOST_USER]) {
+        const uid = Number(run('id', ['-u', user]).stdout.trim());
+        if (uid > 0) for (const pid of processesOf(uid)) process.kill(pid, 'SIGKILL');
+      }
       if (run('dpkg-query', ['-W', NAME]).status === 0) run('apt-get', ['-y', '-q', 'purge', NAME]);
+      if (!inputGroup) run('groupdel', ['input']);
     });
 
     it('installs with its dependencies: the user, its data directory, the bundle, the unit', () => {
@@ -450,7 +447,11 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       assert.ok(Number(uid) < 1000, 'a system user');
       assert.equal(home, DATA);
       assert.equal(shell, '/usr/sbin/nologin');
-      assert.deepEqual(must('id', ['-nG', NAME]).trim().split(' ').sort(), ['audio', NAME]);
+      assert.deepEqual(must('id', ['-nG', NAME]).trim().split(' ').sort(), [
+        'audio',
+        NAME,
+        HOST_USER,
+      ]);
       assert.equal(must('stat', ['-c', '%U:%G %a', DATA]).trim(), `${NAME}:${NAME} 700`);
       assert.equal(must('stat', ['-c', '%U:%G %a', BUNDLE]).trim(), `root:${NAME} 640`);
       assert.equal(must('stat', ['-c', '%U:%G %a', CHUNKS]).trim(), `root:${NAME} 750`);
@@ -476,13 +477,10 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       assert.equal(r.out, '');
     });
 
-    it('runs as the service user, finds a kiosk host in /run/signage-display, pairs and shows content', async () => {
-      // What RuntimeDirectory= gives the unit.
-      await mkdir(RUN, { recursive: true, mode: 0o700 });
-      const { uid, gid } = await stat(DATA);
-      await chown(RUN, uid, gid);
-      host = new AsService(['node', '-e', KIOSK_HOST, `${RUN}/${hostAppId}_kiosk.sock`]);
-      await waitUntil(() => host!.lines.includes('listening'), 'the kiosk host');
+    describeInstalledHost(hostAppId);
+
+    it('runs as the service user, finds the native host in /run/signage-display, pairs and shows content', async () => {
+      host = await InstalledHost.start();
       const port = await freePort();
       display = startDisplay(port);
       const hash = (await waitUntil(() => sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
@@ -495,8 +493,8 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       sandbox.assignContent(screen.screenId, contentUrl);
       await contentShown(port, contentUrl, display);
       await waitUntil(
-        () => host!.lines.includes('call set_device_admin'),
-        'a call to the kiosk host in the socket directory given by the unit',
+        () => host!.lines.some((l) => l.startsWith('set_device_admin: ')),
+        'a call to the native host in the socket directory given by its unit',
       );
       await Promise.all([display.stop(), host.stop()]);
       display = undefined;
@@ -521,6 +519,18 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       assert.equal(sandbox.requestsTo('POST', 'screen-hashes', mark).length, 0, 'no new code');
       await display.stop();
       display = undefined;
+    });
+
+    describeNoHost({
+      startShown: async () => {
+        const port = await freePort();
+        const shown = startDisplay(port);
+        display = shown;
+        await contentShown(port, contentUrl, shown);
+        return shown;
+      },
+      send: (action, value) =>
+        sandbox.command(sandbox.screens()[0]!.screenId, 'deviceSettingChanged', { action, value }),
     });
 
     it('runs under cage as the service user', async () => {
@@ -578,6 +588,9 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       apt('purge', NAME);
       assert.notEqual(run('getent', ['passwd', NAME]).status, 0, 'the user is gone');
       assert.notEqual(run('getent', ['group', NAME]).status, 0, 'the group is gone');
+      assert.notEqual(run('getent', ['passwd', HOST_USER]).status, 0, "the host's user is gone");
+      assert.notEqual(run('getent', ['group', HOST_USER]).status, 0, "the host's group is gone");
+      assert.ok(!existsSync(`/var/lib/${HOST_USER}`), "the host's state is gone");
       assert.ok(!existsSync(DATA), 'the data is gone');
       assert.ok(!existsSync(RUN));
       assert.ok(!existsSync(`/etc/systemd/system/graphical.target.wants/${NAME}.service`));

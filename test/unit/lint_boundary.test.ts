@@ -23,7 +23,7 @@ test('platform-neutral code cannot reach Node, Chromium, a runtime or the sandbo
     'export const argv = process.argv;',
     "export const b = Buffer.from('x');",
   ];
-  for (const dir of ['src/app', 'src/toolkit', 'src/platform']) {
+  for (const dir of ['src/app', 'src/toolkit', 'src/platform', 'src/wire']) {
     for (const code of forbidden) {
       const errors = await boundaryErrors(`${dir}/probe.ts`, `${code}\n`);
       assert.equal(errors.length, 1, `${dir}: ${code}`);
@@ -34,6 +34,24 @@ test('platform-neutral code cannot reach Node, Chromium, a runtime or the sandbo
     await boundaryErrors(
       'src/runtime/linux/probe.ts',
       "import { readFile } from 'node:fs/promises';\n",
+    ),
+    [],
+  );
+});
+
+test('the native host reaches nothing of the display but the wire format', async () => {
+  for (const code of [
+    "import { settings } from '../app/settings.js';",
+    "import { checkSocketDir } from '../runtime/linux/adapters/host_channel.js';",
+    "import { PlatformException } from '../platform/index.js';",
+    "import { Sandbox } from '../sandbox/sandbox.js';",
+  ]) {
+    assert.equal((await boundaryErrors('src/host/probe.ts', `${code}\n`)).length, 1, code);
+  }
+  assert.deepEqual(
+    await boundaryErrors(
+      'src/host/probe.ts',
+      "import { spawn } from 'node:child_process';\nimport { encodeReply } from '../wire/kiosk_channel.js';\n",
     ),
     [],
   );

@@ -1,6 +1,13 @@
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Console } from '../../platform/index.js';
+import {
+  decodeRequest,
+  encodeReply,
+  KIOSK_METHODS,
+  LineBuffer,
+  type CallReply,
+} from '../../wire/kiosk_channel.js';
 import { prepareSocketDir, socketPath } from './adapters/host_channel.js';
 
 /** How the host answers one method. */
@@ -35,8 +42,6 @@ export interface ReferenceHost {
   close(): Promise<void>;
 }
 
-const defaultMethods = ['set_device_admin', 'remove_admin', 'enable', 'disable'];
-
 /** True when something answers on the socket at `path`. */
 function alive(path: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -67,23 +72,16 @@ export async function startReferenceHost(options: ReferenceHostOptions): Promise
   const path = socketPath(options.socketDir, options.name);
   await clearStale(path);
 
-  const replies = new Map<string, HostReplySpec>(defaultMethods.map((m) => [m, { result: true }]));
+  const replies = new Map<string, HostReplySpec>(KIOSK_METHODS.map((m) => [m, { result: true }]));
   for (const [method, plan] of Object.entries(options.replies ?? {})) replies.set(method, plan);
   const calls: HostCall[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   function answer(socket: Socket, line: string): void {
-    let request: { id?: unknown; method?: unknown; args?: unknown };
-    try {
-      request = JSON.parse(line) as typeof request;
-    } catch {
-      options.console.log('kiosk host: dropped a line that is not JSON');
-      socket.destroy();
-      return;
-    }
-    if (typeof request !== 'object' || request === null || typeof request.method !== 'string') {
-      options.console.log('kiosk host: dropped a call without a method');
+    const request = decodeRequest(line);
+    if (!request) {
+      options.console.log('kiosk host: dropped a line that is not a call');
       socket.destroy();
       return;
     }
@@ -97,7 +95,7 @@ export async function startReferenceHost(options: ReferenceHostOptions): Promise
     if ('silent' in plan) return;
     const { delayMs, ...reply } = plan;
     const send = () => {
-      if (!socket.destroyed) socket.write(`${JSON.stringify({ id: request.id, ...reply })}\n`);
+      if (!socket.destroyed) socket.write(encodeReply({ id: request.id, ...reply } as CallReply));
     };
     if (!delayMs) {
       send();
@@ -115,16 +113,10 @@ export async function startReferenceHost(options: ReferenceHostOptions): Promise
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
     socket.setEncoding('utf8');
-    let buffer = '';
+    const lines = new LineBuffer();
     socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
-        answer(socket, line);
-      }
-      if (buffer.length > 1 << 20) socket.destroy();
+      for (const line of lines.push(chunk)) answer(socket, line);
+      if (lines.overflow) socket.destroy();
     });
   });
 

@@ -9,6 +9,7 @@ import {
   type HostChannel,
   type HostChannels,
 } from '../../../platform/index.js';
+import { encodeRequest, LineBuffer, socketFileName } from '../../../wire/kiosk_channel.js';
 import { ensurePrivateDir } from '../durable_file.js';
 
 /** The socket directory could be opened by someone other than the display's user. */
@@ -30,9 +31,6 @@ export class HostReplyError extends PlatformError {
 export const isUnsafeSocketDirError = (e: unknown): e is UnsafeSocketDirError =>
   e instanceof UnsafeSocketDirError;
 
-/** Longest reply line taken from a host. */
-const MAX_LINE = 1 << 20;
-
 /**
  * `$XDG_RUNTIME_DIR/<app>` when the session has a runtime directory, else `<dataDir>/run`.
  * Never /tmp: only the display's user may reach the socket.
@@ -49,18 +47,31 @@ export function defaultSocketDir(options: {
 
 /** The socket of channel `name` ("org.example.app/kiosk" → "org.example.app_kiosk.sock"). */
 export function socketPath(socketDir: string, name: string): string {
-  return join(socketDir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.sock`);
+  return join(socketDir, socketFileName(name));
 }
 
-/** Throws `UnsafeSocketDirError` unless `dir` is a real directory of ours that only we can open. */
+/**
+ * Throws `UnsafeSocketDirError` unless `dir` is a real directory that nobody but us and the
+ * host can open: ours with mode 0700 (a host run as the display's user), or the host's, shared
+ * with us through one of our groups, which may enter but not write, and closed to others (the
+ * packaged host).
+ */
 export async function checkSocketDir(dir: string): Promise<void> {
   const info = await lstat(dir);
   if (!info.isDirectory()) throw new UnsafeSocketDirError(dir, 'not a directory');
-  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
-    throw new UnsafeSocketDirError(dir, `owned by uid ${info.uid}`);
+  const mode = info.mode & 0o7777;
+  const uid = process.getuid?.();
+  if (uid === undefined || info.uid === uid) {
+    if ((mode & 0o077) !== 0) {
+      throw new UnsafeSocketDirError(dir, `mode ${mode.toString(8)} lets others in`);
+    }
+    return;
   }
-  if ((info.mode & 0o077) !== 0) {
-    throw new UnsafeSocketDirError(dir, `mode ${(info.mode & 0o777).toString(8)} lets others in`);
+  if (!(process.getgroups?.() ?? []).includes(info.gid)) {
+    throw new UnsafeSocketDirError(dir, `owned by uid ${info.uid} and not shared with us`);
+  }
+  if ((mode & 0o027) !== 0) {
+    throw new UnsafeSocketDirError(dir, `mode ${mode.toString(8)} lets others in`);
   }
 }
 
@@ -117,13 +128,11 @@ export function createHostChannels(options: HostChannelsOptions): HostChannels {
   function call(name: string, method: string, args: unknown): Promise<unknown> {
     const id = nextId++;
     const path = socketPath(options.socketDir, name);
-    const request: Record<string, unknown> = { id, method };
-    if (args !== undefined) request.args = args;
-    const line = `${JSON.stringify(request)}\n`;
+    const line = encodeRequest(id, method, args);
 
     return new Promise<unknown>((resolve, reject) => {
       const socket = connect(path);
-      let buffer = '';
+      const lines = new LineBuffer();
       let done = false;
       const finish = (outcome: () => unknown) => {
         if (done) return;
@@ -143,17 +152,15 @@ export function createHostChannels(options: HostChannelsOptions): HostChannels {
       socket.setEncoding('utf8');
       socket.on('connect', () => socket.write(line));
       socket.on('data', (chunk: string) => {
-        buffer += chunk;
-        const end = buffer.indexOf('\n');
-        if (end < 0) {
-          if (buffer.length > MAX_LINE) {
+        const [text] = lines.push(chunk);
+        if (text === undefined) {
+          if (lines.overflow) {
             finish(() => {
               throw new HostReplyError(`the host on "${name}" sent an over-long reply`);
             });
           }
           return;
         }
-        const text = buffer.slice(0, end);
         finish(() => {
           let reply: unknown;
           try {

@@ -2,6 +2,7 @@ import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PlatformError, type Console } from '../../../platform/index.js';
+import { inputGuard } from './input_guard.js';
 import { printGuard } from './page_scripts.js';
 
 /** No Chromium executable was found. */
@@ -164,6 +165,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
   let firstPage: Page;
   try {
     await context.addInitScript(printGuard);
+    await context.addInitScript(inputGuard);
     firstPage = context.pages()[0] ?? (await context.newPage());
   } catch (error) {
     // Closing releases the profile lock, so the next launch can take the profile.

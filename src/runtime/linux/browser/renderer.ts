@@ -6,6 +6,7 @@ import { Backoff, fleetSpread, type Random } from '../backoff.js';
 import { errorLine, fillScreen, type BrowserSession, type ScreenSize } from './chromium.js';
 import { CopyKeeper } from './copy_keeper.js';
 import { printError } from '../console.js';
+import { forgetHistory } from './input_guard.js';
 import { lockZoom, watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
@@ -27,7 +28,10 @@ export interface ChromiumRendererOptions {
   headless: boolean;
   /** The window's visibility changed (not a new tab or document). */
   onVisibility?: (visible: boolean) => void;
-  /** Pauses between relaunches of a browser that keeps dying; default 1, 2, 5, 10, 30 s, spread. */
+  /**
+   * Pauses between relaunches of a browser that keeps dying; default none for the first (the
+   * content is back at once after a quit), then 1, 2, 5, 10, 30 s, spread.
+   */
   relaunchDelaysMs?: readonly number[];
   /** The random source of every spread pause. */
   random?: Random;
@@ -81,10 +85,13 @@ export class ChromiumRenderer implements Renderer {
 
   constructor(private readonly options: ChromiumRendererOptions) {
     this.live = this.pendingSession();
-    this.relaunch = new Backoff(options.relaunchDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000], {
-      spread: fleetSpread,
-      ...(options.random ? { random: options.random } : {}),
-    });
+    this.relaunch = new Backoff(
+      options.relaunchDelaysMs ?? [0, 1_000, 2_000, 5_000, 10_000, 30_000],
+      {
+        spread: fleetSpread,
+        ...(options.random ? { random: options.random } : {}),
+      },
+    );
     this.host = {
       console: options.console,
       takeTab: () => this.takeTab(),
@@ -287,7 +294,8 @@ export class ChromiumRenderer implements Renderer {
    */
   private async strayPage(session: BrowserSession, tabs: Tabs, page: Page): Promise<void> {
     if (this.owned.has(page) || (await tabs.claim(page))) return;
-    const url = await popupUrl(page);
+    // Opened by no page (a shortcut, a browser surface): nothing to follow.
+    const url = (await page.opener().catch(() => null)) ? await popupUrl(page) : page.url();
     await page.close().catch(() => undefined);
     if (session !== this.session || this.closing) return;
     const web = this.web;
@@ -337,6 +345,7 @@ export class ChromiumRenderer implements Renderer {
       }),
       loaded,
     ]);
+    forgetHistory(cdp);
     if (!this.options.headless) await this.fit(page);
     this.shellWatchdog?.stop();
     const watchdog = new Watchdog({
@@ -381,7 +390,9 @@ export class ChromiumRenderer implements Renderer {
     this.live = this.pendingSession();
     this.web?.browserGone();
     this.keeper?.browserGone();
-    this.options.console.log('Chromium has gone; starting it again.');
+    this.options.console.log(
+      `Chromium has gone; starting it again (restart ${this.launches} since the display started).`,
+    );
     this.scheduleRelaunch();
   }
 

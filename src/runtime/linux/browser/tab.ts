@@ -1,4 +1,5 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { forgetHistory, refuseFileChoosers } from './input_guard.js';
 import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
@@ -100,6 +101,8 @@ export class ContentTab {
   private paintedDocument = false;
   private guarded = false;
   private closing = false;
+  /** The next main-frame document is one this runtime asked for. */
+  private ownNavigation = false;
   private readonly watchdog: Watchdog;
   private answers = 0;
   private budget: number | null = null;
@@ -170,6 +173,7 @@ export class ContentTab {
   }
 
   navigate(url: string): void {
+    this.ownNavigation = true;
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
@@ -296,6 +300,10 @@ export class ContentTab {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
       this.navigations++;
       this.paintedDocument = false;
+      if (this.ownNavigation) {
+        this.ownNavigation = false;
+        forgetHistory(cdp);
+      }
     });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
@@ -323,6 +331,7 @@ export class ContentTab {
       watchVisibility(cdp, (visible) => this.sink?.visibility(this, visible)),
       watchPainted(cdp, (url) => this.onPainted(url)),
       lockZoom(cdp),
+      refuseFileChoosers(cdp),
     ]);
     const machine = this.options.machineMemory;
     if (machine !== undefined) {

@@ -1,0 +1,158 @@
+import { existsSync, watch, type FSWatcher } from 'node:fs';
+import { join } from 'node:path';
+import type { Grab, Grabber } from './grab.js';
+import { listKeyboards, type InputTree, type Keyboard } from './input_tree.js';
+
+export interface KeyboardLockOptions {
+  tree: InputTree;
+  grabber: Grabber;
+  log: (line: string) => void;
+  /** How often the tree is looked at again while locked, besides its change events. */
+  pollMs?: number;
+  /** How long a fresh grab must hold before it counts as holding. */
+  settleMs?: number;
+}
+
+export interface LockReport {
+  locked: Keyboard[];
+  failed: { keyboard: Keyboard; why: string }[];
+}
+
+/** Pauses before a keyboard whose grab failed is tried again, by failures in a row. */
+const RETRY_MS = [1_000, 5_000, 30_000, 60_000];
+
+const label = (k: Keyboard) => `${k.node} (${k.name})`;
+
+/**
+ * Holds a grab on every keyboard of the tree while engaged, keyboards plugged in later
+ * included; pointers and touch screens are never grabbed.
+ */
+export class KeyboardLock {
+  private readonly held = new Map<string, { keyboard: Keyboard; grab: Grab }>();
+  private readonly failures = new Map<string, { count: number; retryAt: number; why: string }>();
+  private engagedNow = false;
+  private watcher: FSWatcher | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private debounce: NodeJS.Timeout | null = null;
+  private dueAt = Infinity;
+  private scanning: Promise<Keyboard[]> | null = null;
+  private rescan = false;
+
+  constructor(private readonly options: KeyboardLockOptions) {}
+
+  get engaged(): boolean {
+    return this.engagedNow;
+  }
+
+  /** The keyboards grabbed now. */
+  get keyboards(): Keyboard[] {
+    return [...this.held.values()].map((h) => h.keyboard);
+  }
+
+  /** Grabs every keyboard there is and keeps grabbing new ones; reports how each went. */
+  async engage(): Promise<LockReport> {
+    this.engagedNow = true;
+    this.failures.clear();
+    this.poll ??= setInterval(() => this.schedule(0), this.options.pollMs ?? 5_000);
+    this.poll.unref();
+    const fresh = await this.scan();
+    await new Promise((r) => setTimeout(r, this.options.settleMs ?? 300));
+    const failed = fresh
+      .filter((k) => !this.held.has(k.node))
+      .map((keyboard) => ({ keyboard, why: this.failures.get(keyboard.node)?.why ?? 'ended' }));
+    return { locked: this.keyboards, failed };
+  }
+
+  /** Lets every keyboard go; returns how many were held. */
+  release(): number {
+    this.engagedNow = false;
+    this.watcher?.close();
+    this.watcher = null;
+    if (this.poll) clearInterval(this.poll);
+    if (this.debounce) clearTimeout(this.debounce);
+    this.poll = this.debounce = null;
+    this.dueAt = Infinity;
+    const count = this.held.size;
+    for (const { grab } of this.held.values()) grab.release();
+    this.held.clear();
+    this.failures.clear();
+    return count;
+  }
+
+  /** Scans in `ms`, or sooner when a scan is due sooner. */
+  private schedule(ms: number): void {
+    if (!this.engagedNow || Date.now() + ms >= this.dueAt) return;
+    if (this.debounce) clearTimeout(this.debounce);
+    this.dueAt = Date.now() + ms;
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      this.dueAt = Infinity;
+      void this.scan().then((fresh) => {
+        for (const k of fresh) if (this.held.has(k.node)) this.options.log(`locked ${label(k)}`);
+      });
+    }, ms);
+  }
+
+  /** Grabs the keyboards not held yet; returns those it tried. One scan runs at a time. */
+  private scan(): Promise<Keyboard[]> {
+    if (this.scanning) {
+      this.rescan = true;
+      return this.scanning;
+    }
+    this.scanning = this.grabNew().finally(() => {
+      this.scanning = null;
+      if (this.rescan) {
+        this.rescan = false;
+        this.schedule(0);
+      }
+    });
+    return this.scanning;
+  }
+
+  private async grabNew(): Promise<Keyboard[]> {
+    this.watchDev();
+    const now = Date.now();
+    const tried: Keyboard[] = [];
+    for (const keyboard of await listKeyboards(this.options.tree)) {
+      if (!this.engagedNow || this.held.has(keyboard.node)) continue;
+      if ((this.failures.get(keyboard.node)?.retryAt ?? 0) > now) continue;
+      tried.push(keyboard);
+      const grab = this.options.grabber(keyboard.node);
+      this.held.set(keyboard.node, { keyboard, grab });
+      void grab.ended.then((why) => this.lost(keyboard, grab, why));
+    }
+    return tried;
+  }
+
+  private lost(keyboard: Keyboard, grab: Grab, why: string): void {
+    if (this.held.get(keyboard.node)?.grab !== grab) return;
+    this.held.delete(keyboard.node);
+    if (!this.engagedNow) return;
+    if (!existsSync(keyboard.node)) {
+      this.failures.delete(keyboard.node);
+      this.options.log(`${label(keyboard)} is gone`);
+      return;
+    }
+    const before = this.failures.get(keyboard.node);
+    const count = (before?.count ?? 0) + 1;
+    const pause = RETRY_MS[Math.min(count, RETRY_MS.length) - 1]!;
+    this.failures.set(keyboard.node, { count, retryAt: Date.now() + pause, why });
+    if (before?.why !== why) this.options.log(`could not lock ${label(keyboard)}: ${why}`);
+    this.schedule(pause);
+  }
+
+  /** Watches /dev/input for nodes that come and go, once it exists. */
+  private watchDev(): void {
+    if (this.watcher || !this.engagedNow) return;
+    const dir = join(this.options.tree.devDir, 'input');
+    try {
+      this.watcher = watch(dir, () => this.schedule(100));
+      this.watcher.on('error', () => {
+        this.watcher?.close();
+        this.watcher = null;
+      });
+    } catch {
+      // No input device yet: the poll looks again.
+    }
+  }
+}

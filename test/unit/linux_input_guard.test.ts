@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  editingKeys,
+  isShortcutSource,
+  shiftEditingKeys,
+} from '../../src/runtime/linux/browser/input_guard.js';
+
+interface Key {
+  key: string;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  shiftKey?: boolean;
+  metaKey?: boolean;
+  altGraph?: boolean;
+}
+
+// A letter of another layout comes with the code of its key: "Ctrl+с KeyC".
+// The test as the page runs it, with the sets it closes over.
+const isShortcut = new Function('editing', 'shiftEditing', `return ${isShortcutSource};`)(
+  new Set(editingKeys),
+  new Set(shiftEditingKeys),
+) as (e: unknown) => boolean;
+
+function event(spec: string): Key & { code: string; getModifierState(m: string): boolean } {
+  const [keys, code = ''] = spec.split(' ');
+  const parts = keys!.split('+');
+  const key = parts.pop()!;
+  const has = (m: string) => parts.includes(m);
+  return {
+    key,
+    code,
+    ctrlKey: has('Ctrl'),
+    altKey: has('Alt'),
+    shiftKey: has('Shift'),
+    metaKey: has('Meta'),
+    getModifierState: (m) => m === 'AltGraph' && has('AltGr'),
+  };
+}
+
+describe('the input guard', () => {
+  it('cancels the browser shortcuts', () => {
+    const stopped = [
+      'Ctrl+Tab',
+      'Ctrl+Shift+Tab',
+      'Ctrl+PageDown',
+      'Ctrl+1',
+      'Alt+ArrowLeft',
+      'Alt+ArrowRight',
+      'Ctrl+w',
+      'Ctrl+F4',
+      'Ctrl+Shift+W',
+      'Alt+F4',
+      'Ctrl+Shift+Q',
+      'Ctrl+n',
+      'Ctrl+t',
+      'Ctrl+p',
+      'Ctrl+o',
+      'Ctrl+s',
+      'F12',
+      'Ctrl+Shift+I',
+      'Ctrl+Shift+C',
+      'Ctrl+Shift+A',
+      'Ctrl+Shift+Delete',
+      'Ctrl+u',
+      'Ctrl+f',
+      'F3',
+      'Shift+Escape',
+      'F1',
+      'Alt+Home',
+      'F5',
+      'Ctrl+r',
+      'Ctrl+=',
+      'Meta+l',
+      'Ctrl+Alt+c',
+      'BrowserBack',
+      'BrowserHome',
+      'LaunchMail',
+      'ZoomIn',
+      'Ctrl+т KeyN',
+    ];
+    for (const spec of stopped) assert.equal(isShortcut(event(spec)), true, spec);
+  });
+
+  it('leaves typing, text editing and the page keys alone', () => {
+    const passed = [
+      'a',
+      'Shift+A',
+      'Backspace',
+      'Tab',
+      'Shift+Tab',
+      'Enter',
+      'Escape',
+      ' ',
+      'ArrowLeft',
+      'Shift+ArrowLeft',
+      'Ctrl+a',
+      'Ctrl+c',
+      'Ctrl+v',
+      'Ctrl+x',
+      'Ctrl+z',
+      'Ctrl+Shift+Z',
+      'Ctrl+Shift+V',
+      'Ctrl+Backspace',
+      'Ctrl+ArrowLeft',
+      'Ctrl+Shift+End',
+      'Control',
+      'Ctrl+Alt+Alt',
+      'Shift',
+      'AltGr+Ctrl+Alt+@',
+      'Ctrl+с KeyC',
+    ];
+    for (const spec of passed) assert.equal(isShortcut(event(spec)), false, spec);
+  });
+});
