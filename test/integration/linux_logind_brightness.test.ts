@@ -2,7 +2,7 @@
 // where a fake logind answers (this machine has no logind of its own).
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -52,6 +52,10 @@ describe('brightness through logind', { skip: missing ? `${missing} is missing` 
     await bus.requestName('org.freedesktop.login1', 0);
     session = new FakeSession('org.freedesktop.login1.Session');
     bus.export('/org/freedesktop/login1/session/auto', session);
+    // busctl alone from the system: no other tool of this machine is found.
+    await mkdir(join(dir, 'bin'));
+    const busctl = spawnSync('sh', ['-c', 'command -v busctl'], { encoding: 'utf8' });
+    await symlink(busctl.stdout.trim(), join(dir, 'bin', 'busctl'));
     const backlight = join(dir, 'sys', 'class', 'backlight', 'intel_backlight');
     await mkdir(backlight, { recursive: true });
     await writeFile(join(backlight, 'max_brightness'), '1200\n');
@@ -71,7 +75,7 @@ describe('brightness through logind', { skip: missing ? `${missing} is missing` 
   });
 
   function brightness(writes: string[]) {
-    const env = { PATH: `${tools.dir}:/usr/bin:/bin`, DBUS_SYSTEM_BUS_ADDRESS: address };
+    const env = { PATH: `${tools.dir}:${join(dir, 'bin')}`, DBUS_SYSTEM_BUS_ADDRESS: address };
     return createBrightness({
       console,
       tools: new SystemTools({ console, env }),

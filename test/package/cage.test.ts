@@ -45,10 +45,14 @@ function blocker(): string | null {
 }
 
 const apt = (...args: string[]) => {
-  const r = run('apt-get', ['-y', '-q', '-o', 'DPkg::Lock::Timeout=600', ...args], {
-    ...process.env,
-    DEBIAN_FRONTEND: 'noninteractive',
-  });
+  const r = run(
+    'apt-get',
+    ['-y', '-q', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=600', ...args],
+    {
+      ...process.env,
+      DEBIAN_FRONTEND: 'noninteractive',
+    },
+  );
   assert.equal(r.status, 0, r.out);
 };
 
@@ -210,7 +214,8 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000 
       trustedCaPem: sandbox.caCertPem,
       outDir: tmp,
     });
-    apt('install', deb);
+    // With the recommended wlr-randr: cage 0.1 tells it that it cannot turn its output.
+    apt('install', deb, 'wlr-randr');
 
     xvfb = spawn('Xvfb', [XVFB, '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], {
       stdio: 'ignore',
