@@ -37,6 +37,8 @@ export class KeyboardLock {
   private dueAt = Infinity;
   private scanning: Promise<Keyboard[]> | null = null;
   private rescan = false;
+  /** While `engage` waits for its grabs: a failure is its caller's to tell. */
+  private settling = false;
 
   constructor(private readonly options: KeyboardLockOptions) {}
 
@@ -55,8 +57,10 @@ export class KeyboardLock {
     this.failures.clear();
     this.poll ??= setInterval(() => this.schedule(0), this.options.pollMs ?? 5_000);
     this.poll.unref();
+    this.settling = true;
     const fresh = await this.scan();
     await new Promise((r) => setTimeout(r, this.options.settleMs ?? 300));
+    this.settling = false;
     const failed = fresh
       .filter((k) => !this.held.has(k.node))
       .map((keyboard) => ({ keyboard, why: this.failures.get(keyboard.node)?.why ?? 'ended' }));
@@ -137,7 +141,9 @@ export class KeyboardLock {
     const count = (before?.count ?? 0) + 1;
     const pause = RETRY_MS[Math.min(count, RETRY_MS.length) - 1]!;
     this.failures.set(keyboard.node, { count, retryAt: Date.now() + pause, why });
-    if (before?.why !== why) this.options.log(`could not lock ${label(keyboard)}: ${why}`);
+    if (before?.why !== why && !this.settling) {
+      this.options.log(`could not lock ${label(keyboard)}: ${why}`);
+    }
     this.schedule(pause);
   }
 

@@ -1,13 +1,16 @@
 // The native host of a device: answers the display's kiosk channel and holds the kiosk lock.
 // `signage-display-host [--name APP_ID/kiosk] [--socket-dir DIR] [--state-dir DIR]
-// [--sys-dir DIR] [--dev-dir DIR]`.
+// [--sys-dir DIR] [--dev-dir DIR]`; with `--wait`, waits until a host answers on the socket.
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { socketFileName } from '../wire/kiosk_channel.js';
 import { startHost } from './host.js';
 
 declare const __HOST_APP_ID__: string | undefined;
 
 const usage =
-  'Usage: signage-display-host [--name APP_ID/kiosk] [--socket-dir DIR] [--state-dir DIR] [--sys-dir DIR] [--dev-dir DIR]';
+  'Usage: signage-display-host [--name APP_ID/kiosk] [--socket-dir DIR] [--state-dir DIR] [--sys-dir DIR] [--dev-dir DIR] [--wait]';
 
 const log = (line: string) => {
   process.stdout.write(`${line.replace(/[\r\n]+/g, ' ')}\n`);
@@ -22,6 +25,7 @@ try {
       'state-dir': { type: 'string' },
       'sys-dir': { type: 'string' },
       'dev-dir': { type: 'string' },
+      wait: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   }));
@@ -40,12 +44,39 @@ if (!name) {
   process.exit(2);
 }
 
+const socketDir = values['socket-dir'] ?? '/run/signage-display';
+
+/** True once something accepts a connection on `path`. */
+const answers = (path: string) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+// The unit's readiness: the display, ordered after the host, starts once its calls are answered.
+if (values.wait) {
+  const path = join(socketDir, socketFileName(name));
+  const until = Date.now() + 10_000;
+  while (!(await answers(path))) {
+    if (Date.now() > until) {
+      console.error(`signage-display-host: nothing answers on ${path}`);
+      process.exit(1);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  process.exit(0);
+}
+
 process.on('unhandledRejection', (reason) => log(`unhandled error: ${String(reason)}`));
 
 try {
   const host = await startHost({
     name,
-    socketDir: values['socket-dir'] ?? '/run/signage-display',
+    socketDir,
     stateDir: values['state-dir'] ?? '/var/lib/signage-display-host',
     log,
     tree: { sysDir: values['sys-dir'] ?? '/sys', devDir: values['dev-dir'] ?? '/dev' },

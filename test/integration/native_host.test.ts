@@ -198,6 +198,12 @@ describe('the native host on the kiosk channel', () => {
     );
     assert.deepEqual(grabber.held(), [tree.node('event0'), tree.node('event4')]);
     assert.equal(host!.kiosk.state.lock, true, 'the lock stays wanted');
+    assert.equal(log.filter((l) => l.startsWith('enable')).length, 1, log.join('\n'));
+    await waitUntil(
+      () => grabber.grabs.filter((g) => g.node === tree.node('event3')).length === 2,
+      'the busy keyboard tried again',
+      3000,
+    );
   });
 });
 

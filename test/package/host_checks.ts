@@ -35,20 +35,10 @@ export class InstalledHost {
   readonly child: ChildProcess;
   private readonly exited: Promise<unknown>;
 
-  private constructor(args: string[], path: string) {
+  private constructor(command: string[], path: string) {
     this.child = spawn(
       'setpriv',
-      [
-        '--reuid',
-        HOST_USER,
-        '--regid',
-        HOST_USER,
-        '--init-groups',
-        '--',
-        '/usr/bin/node',
-        HOST,
-        ...args,
-      ],
+      ['--reuid', HOST_USER, '--regid', HOST_USER, '--init-groups', '--', ...command],
       {
         env: { PATH: path, LANG: 'C.UTF-8' },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,17 +61,27 @@ export class InstalledHost {
       await chown(dir, uid, gid);
       await chmod(dir, mode);
     }
+    const unit = await readFile(HOST_UNIT, 'utf8');
+    const command = (key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)![1]!.split(' ');
     const host = new InstalledHost(
-      ['--socket-dir', RUN, '--state-dir', STATE, ...(options.args ?? [])],
+      [...command('ExecStart'), ...(options.args ?? [])],
       options.path ?? '/usr/sbin:/usr/bin:/sbin:/bin',
     );
-    await waitUntil(
-      () => host.lines.some((l) => l.startsWith('listening on ')),
-      'the host to listen',
-      15_000,
-    ).catch((error: Error) => {
-      throw new Error(`${error.message}; the host said:\n${host.lines.join('\n')}`);
-    });
+    // The unit is ready, and the display may start, once this ends well.
+    const ready = run('setpriv', [
+      '--reuid',
+      HOST_USER,
+      '--regid',
+      HOST_USER,
+      '--init-groups',
+      '--',
+      ...command('ExecStartPost'),
+    ]);
+    if (ready.status !== 0) {
+      await new Promise((r) => setTimeout(r, 500));
+      assert.fail(`not ready: ${ready.out}\nthe host said:\n${host.lines.join('\n')}`);
+    }
+    await waitUntil(() => host.lines.some((l) => l.startsWith('listening on ')), 'its line');
     return host;
   }
 

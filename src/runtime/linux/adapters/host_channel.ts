@@ -67,7 +67,8 @@ export async function checkSocketDir(dir: string): Promise<void> {
     }
     return;
   }
-  if (!(process.getgroups?.() ?? []).includes(info.gid)) {
+  const groups = [process.getgid?.(), ...(process.getgroups?.() ?? [])];
+  if (!groups.includes(info.gid)) {
     throw new UnsafeSocketDirError(dir, `owned by uid ${info.uid} and not shared with us`);
   }
   if ((mode & 0o027) !== 0) {
