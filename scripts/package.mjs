@@ -30,7 +30,9 @@ const LIB = `usr/lib/${PACKAGE}`;
 const BUNDLE = `${LIB}/display.mjs`;
 /** The app's own chunks: the settings, the client secret with them, may be in any of them. */
 const CHUNKS = `${LIB}/chunks`;
-const CONFFILES = [`/etc/pam.d/${PACKAGE}`];
+/** Chromium's managed policies: every Chromium on the machine reads them. */
+const POLICIES = `/etc/chromium/policies/managed/${PACKAGE}.json`;
+const CONFFILES = [`/etc/pam.d/${PACKAGE}`, POLICIES];
 /** Production dependencies only the build uses: their files are copied into the shell page. */
 const BUILD_ONLY = new Set(['@fontsource/public-sans']);
 
@@ -246,6 +248,8 @@ export async function buildPackage({
     await put(`${PACKAGE}.service`, `lib/systemd/system/${PACKAGE}.service`);
     await put(`${PACKAGE}-host.service`, `lib/systemd/system/${PACKAGE}-host.service`);
     await put(`${PACKAGE}.pam`, `etc/pam.d/${PACKAGE}`);
+    await put('chromium-policies.json', POLICIES.slice(1));
+    await put('sysctl.conf', `usr/lib/sysctl.d/60-${PACKAGE}.conf`);
     // The cage session that turns the screen, and the root piece that turns touch with it.
     for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`])
       await put(tool, `${LIB}/${tool}`);

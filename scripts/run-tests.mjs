@@ -1,6 +1,6 @@
 // Runs the test tiers one after another with Node's test runner (Node 20 takes no globs).
-// End-to-end files each drive a Chromium, and package files each install the one package, so
-// they run one at a time.
+// End-to-end files each drive a Chromium, and package files each install the package, so they
+// run one at a time.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';

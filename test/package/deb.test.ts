@@ -314,7 +314,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
     const unpacked = join(tmp, 'unpacked');
     assert.equal(
       await readFile(join(unpacked, 'DEBIAN/conffiles'), 'utf8'),
-      '/etc/pam.d/signage-display\n',
+      '/etc/pam.d/signage-display\n/etc/chromium/policies/managed/signage-display.json\n',
     );
     for (const script of ['postinst', 'prerm', 'postrm']) {
       const text = (await readFile(join(unpacked, 'DEBIAN', script), 'utf8')).replace(
