@@ -39,7 +39,7 @@ export interface Transition {
 }
 
 /** Every change between `t0` and `t1` must show, at each point, one of the allowed pictures. */
-function check(
+export function check(
   rig: Rig,
   kind: string,
   t0: number,

@@ -36,7 +36,10 @@ export class Rig {
   }
 
   /** The display, paired and on its welcome view. */
-  static async display(world: BenchWorld, options: { probe?: boolean } = {}): Promise<Rig> {
+  static async display(
+    world: BenchWorld,
+    options: { probe?: boolean; machineMb?: number } = {},
+  ): Promise<Rig> {
     const xvfb = await Xvfb.start();
     const sampler = await GlassSampler.start(xvfb);
     const proc = await world.display({ x: xvfb.display, size: screenSize, ...options });

@@ -13,8 +13,12 @@ const here = import.meta.dirname;
 export const glassOut = resolve(here, '..', 'out', 'glass');
 
 export const screenSize = { width: 1280, height: 720 };
-/** X display numbers the bench may take. */
-const displayNumbers = [85, 86, 87, 88, 89];
+/** X display numbers the bench may take: `BENCH_X_DISPLAYS=180-189`, else :85 to :89. */
+const displayNumbers = (() => {
+  const m = /^(\d+)-(\d+)$/.exec(process.env.BENCH_X_DISPLAYS ?? '');
+  const [from, to] = m ? [Number(m[1]), Number(m[2])] : [85, 89];
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+})();
 
 export interface Point {
   x: number;
@@ -71,7 +75,7 @@ export class Xvfb {
       }
       child.kill('SIGKILL');
     }
-    throw new Error('no free X display among :85 to :89');
+    throw new Error(`no free X display among :${displayNumbers.join(', :')}`);
   }
 
   /** The whole screen as a PNG at `file`. */

@@ -1,3 +1,5 @@
+import { syncBuiltinESMExports } from 'node:module';
+import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeHeapSnapshot } from 'node:v8';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -5,6 +7,13 @@ import { getPusherInstance } from '../../src/app/pusher_controller.js';
 
 // Loaded first in the display's probe build: answers the bench over IPC with the event-loop
 // delay, the heap after a forced GC and the counts a leak would grow.
+
+// As on a smaller machine: the memory budget, taken from the machine's memory, acts sooner.
+const machineMb = Number(process.env.BENCH_MACHINE_MB);
+if (machineMb > 0) {
+  os.totalmem = () => machineMb * 2 ** 20;
+  syncBuiltinESMExports();
+}
 
 const delay = monitorEventLoopDelay({ resolution: 10 });
 delay.enable();

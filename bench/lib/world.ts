@@ -214,6 +214,8 @@ export class BenchWorld {
       nodeArgs?: string[];
       x?: string;
       size?: { width: number; height: number };
+      /** The probe build believes the machine has this much memory (its memory budget follows). */
+      machineMb?: number;
     } = {},
   ): Promise<Proc> {
     const dataDir = options.dataDir ?? (await this.newDataDir('display'));
@@ -231,8 +233,13 @@ export class BenchWorld {
       options.size ? `${options.size.width}x${options.size.height}` : '1920x1080',
     ];
     const startedAt = Date.now();
+    const env = this.env(options.x);
+    if (options.machineMb !== undefined) {
+      if (!options.probe) throw new Error('only the probe build takes a machine size');
+      env.BENCH_MACHINE_MB = String(options.machineMb);
+    }
     const child = spawn(process.execPath, args, {
-      env: this.env(options.x),
+      env,
       stdio: ['ignore', 'pipe', 'pipe', ...(options.probe ? (['ipc'] as const) : [])],
     });
     return new Proc(child, port, startedAt, join(dataDir, 'chromium'));

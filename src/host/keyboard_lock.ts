@@ -91,7 +91,9 @@ export class KeyboardLock {
     this.debounce = setTimeout(() => {
       this.debounce = null;
       this.dueAt = Infinity;
-      void this.scan().then((fresh) => {
+      void this.scan().then(async (fresh) => {
+        if (fresh.length === 0) return;
+        await new Promise((r) => setTimeout(r, this.options.settleMs ?? 300));
         for (const k of fresh) if (this.held.has(k.node)) this.options.log(`locked ${label(k)}`);
       });
     }, ms);

@@ -176,9 +176,9 @@ describe('the native host on the kiosk channel', () => {
     await tree.plug('event8', 'mouse');
     await waitUntil(() => grabber.held().length === 1, 'the new keyboard grabbed', 3000);
     assert.deepEqual(grabber.held(), [tree.node('event7')]);
-    assert.ok(
-      log.includes(`locked ${tree.node('event7')} (AT Translated Set 2 keyboard)`),
-      log.join('\n'),
+    await waitUntil(
+      () => log.includes(`locked ${tree.node('event7')} (AT Translated Set 2 keyboard)`),
+      'its line',
     );
 
     await tree.unplug('event7');

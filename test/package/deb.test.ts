@@ -422,9 +422,6 @@ describe('the Debian package', { timeout: 600_000 }, () => {
     let host: InstalledHost | undefined;
     let cage: AsService | undefined;
     let runtimeDir = '';
-    // The package adds the system's "input" group where udev has not: a machine without one
-    // gets it back without.
-    const inputGroup = run('getent', ['group', 'input']).status === 0;
 
     after(async () => {
       await display?.stop();
@@ -437,7 +434,6 @@ describe('the Debian package', { timeout: 600_000 }, () => {
         if (uid > 0) for (const pid of processesOf(uid)) process.kill(pid, 'SIGKILL');
       }
       if (run('dpkg-query', ['-W', NAME]).status === 0) run('apt-get', ['-y', '-q', 'purge', NAME]);
-      if (!inputGroup) run('groupdel', ['input']);
     });
 
     it('installs with its dependencies: the user, its data directory, the bundle, the unit', () => {

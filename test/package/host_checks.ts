@@ -183,8 +183,10 @@ export function describeInstalledHost(hostAppId: string): void {
       assert.ok(Number(uid) < 1000, 'a system user');
       assert.equal(home, STATE);
       assert.equal(shell, '/usr/sbin/nologin');
+      // udev's "input" group, where the machine has one.
+      const input = run('getent', ['group', 'input']).status === 0 ? ['input'] : [];
       assert.deepEqual(must('id', ['-nG', HOST_USER]).trim().split(' ').sort(), [
-        'input',
+        ...input,
         HOST_USER,
       ]);
       assert.ok(must('id', ['-nG', DISPLAY_USER]).trim().split(' ').includes(HOST_USER));

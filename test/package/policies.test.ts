@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -162,13 +162,17 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
       display?.kill('SIGKILL');
       const uid = Number(run('id', ['-u', NAME]).stdout.trim());
       if (uid > 0) for (const pid of processesOf(uid)) process.kill(pid, 'SIGKILL');
-      if (run('dpkg-query', ['-W', NAME]).status === 0) run('apt-get', ['-y', '-q', 'purge', NAME]);
+      if (run('dpkg-query', ['-W', NAME]).status === 0)
+        run('apt-get', ['-y', '-q', '-o', 'DPkg::Lock::Timeout=600', 'purge', NAME]);
     });
 
     it('installs the policies and the sysctl file, and SysRq is off once applied', async () => {
       apt('install', deb);
       assert.deepEqual(JSON.parse(await readFile(POLICIES, 'utf8')), source);
       assert.equal(must('stat', ['-c', '%U:%G %a', POLICIES]).trim(), 'root:root 644');
+      for (const dir of ['/etc/chromium/policies', '/etc/chromium/policies/managed']) {
+        assert.equal(must('stat', ['-c', '%U:%G %a', dir]).trim(), 'root:root 755', dir);
+      }
       // The last word on kernel.sysrq among all sysctl.d files is the package's, unless an
       // administrator has one of their own.
       const merged = must('/lib/systemd/systemd-sysctl', ['--cat-config']);
@@ -244,37 +248,57 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
       }
     });
 
-    it("holds in any Chromium on the machine, outside the display's own guards", async () => {
-      // A browser of its own, as root and with a fresh profile: nothing of the runtime in it.
-      const profile = await mkdtemp(join(tmp, 'profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: '/usr/bin/chromium',
-        headless: true,
-        chromiumSandbox: false,
-      });
+    it("holds for root's Chromium and the service user's, outside the display's guards", async () => {
+      // Browsers of their own with fresh profiles: nothing of the runtime in them.
+      const own = await mkdtemp(join(tmpdir(), 'package-policies-user-'));
+      const uid = Number(must('id', ['-u', NAME]).trim());
+      await chmod(own, 0o755);
+      await mkdir(join(own, 'profile'));
+      await chown(join(own, 'profile'), uid, uid);
+      const asUser = join(own, 'chromium');
+      await writeFile(
+        asUser,
+        `#!/bin/sh\nexec setpriv --reuid ${NAME} --regid ${NAME} --init-groups -- /usr/bin/chromium "$@"\n`,
+        { mode: 0o755 },
+      );
+      const cases: [string, string][] = [
+        ['chrome://policy', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
+        ['chrome://settings', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
+        ['chrome-untrusted://print/', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
+        ['devtools://devtools/bundled/inspector.html', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
+        ['view-source:http://127.0.0.1/', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
+        ['file:///etc/hostname', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
+        [`file://${DATA}/${MANIFEST}`, 'ERR_BLOCKED_BY_ADMINISTRATOR'],
+        [`file://${SHELL}`, 'loaded'],
+        [`file://${DATA}/${ARCHIVE}`, 'loaded'],
+        [contentUrl, 'loaded'],
+      ];
       try {
-        const cases: [string, string][] = [
-          ['chrome://policy', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
-          ['chrome://settings', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
-          ['chrome-untrusted://print/', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
-          ['devtools://devtools/bundled/inspector.html', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
-          ['view-source:http://127.0.0.1/', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
-          ['file:///etc/hostname', 'ERR_BLOCKED_BY_ADMINISTRATOR'],
-          [`file://${DATA}/${MANIFEST}`, 'ERR_BLOCKED_BY_ADMINISTRATOR'],
-          [`file://${SHELL}`, 'loaded'],
-          [`file://${DATA}/${ARCHIVE}`, 'loaded'],
-          [contentUrl, 'loaded'],
-        ];
-        const got = [];
-        // A tab each: Chromium may close a tab once it has blocked its navigation.
-        for (const [url] of cases) {
-          const page = await context.newPage();
-          got.push([url, await navigation(page, url)]);
-          await page.close().catch(() => undefined);
+        for (const [who, executablePath, profile] of [
+          ['root', '/usr/bin/chromium', await mkdtemp(join(tmp, 'profile-'))],
+          [NAME, asUser, join(own, 'profile')],
+        ] as const) {
+          const context = await chromium.launchPersistentContext(profile, {
+            executablePath,
+            headless: true,
+            chromiumSandbox: who !== 'root',
+            env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: profile },
+          });
+          try {
+            const got = [];
+            // A tab each: Chromium may close a tab once it has blocked its navigation.
+            for (const [url] of cases) {
+              const page = await context.newPage();
+              got.push([url, await navigation(page, url)]);
+              await page.close().catch(() => undefined);
+            }
+            assert.deepEqual(got, cases, who);
+          } finally {
+            await context.close();
+          }
         }
-        assert.deepEqual(got, cases);
       } finally {
-        await context.close();
+        await rm(own, { recursive: true, force: true });
       }
     });
 

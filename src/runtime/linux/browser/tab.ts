@@ -1,6 +1,7 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { forgetHistory, refuseFileChoosers } from './input_guard.js';
-import { heapBytes, memoryBudget, type HeapUsage } from './memory.js';
+import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
+import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
@@ -27,6 +28,7 @@ const networkReasons = new Set([
 export const isNetworkReason = (reason: string): boolean => networkReasons.has(reason);
 
 const closeAttempts = 5;
+const measureTimeoutMs = 10_000;
 const closeWaitMs = 1_000;
 
 /** What a tab tells the web view it serves. */
@@ -65,7 +67,7 @@ export interface TabOptions {
   /** The machine's memory in bytes; none: no memory budget. */
   machineMemory?: number;
   watchdog?: Pick<WatchdogOptions, 'intervalMs' | 'timeoutMs' | 'misses'>;
-  /** Every how many answered probes the heap is measured. */
+  /** Every how many answered probes the memory is measured. */
   memoryEvery?: number;
 }
 
@@ -105,7 +107,8 @@ export class ContentTab {
   private ownNavigation = false;
   private readonly watchdog: Watchdog;
   private answers = 0;
-  private budget: number | null = null;
+  private budget: MemoryBudget | null = null;
+  private measuring = false;
   /** Main-frame documents this tab has committed. */
   navigations = 0;
   /** HTTP status of the main frame's latest document; 0 before the first. */
@@ -300,6 +303,7 @@ export class ContentTab {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
       this.navigations++;
       this.paintedDocument = false;
+      this.budget?.newDocument();
       if (this.ownNavigation) {
         this.ownNavigation = false;
         forgetHistory(cdp);
@@ -340,7 +344,18 @@ export class ContentTab {
         returnByValue: true,
       })) as { result?: { value?: unknown } };
       const value = limit.result?.value;
-      this.budget = memoryBudget(typeof value === 'number' ? value : 0, machine);
+      this.budget = new MemoryBudget(
+        {
+          heapUsage: () => cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+          renderers: () => rendererPids(),
+          rendererPid: () => rendererPidOf(cdp),
+          procFile: readProcFile,
+        },
+        {
+          heap: memoryBudget(typeof value === 'number' ? value : 0, machine),
+          renderer: rendererLimit(machine),
+        },
+      );
     }
     this.watchdog.start();
   }
@@ -397,13 +412,16 @@ export class ContentTab {
 
   private onAnswer(): void {
     const budget = this.budget;
-    if (budget === null || !this.sink) return;
+    if (budget === null || !this.sink || this.measuring) return;
     if (++this.answers % (this.options.memoryEvery ?? 2) !== 0) return;
-    void this.cdp.send('Runtime.getHeapUsage').then(
-      (usage: HeapUsage) => {
-        if (!this.closing && heapBytes(usage) > budget) this.sink?.overBudget(this);
-      },
-      () => undefined,
-    );
+    this.measuring = true;
+    // A page whose thread is stuck answers no heap call; the watchdog sees to it.
+    void within(budget.check(), measureTimeoutMs, null)
+      .then((over) => {
+        if (over && !this.closing) this.sink?.overBudget(this);
+      })
+      .finally(() => {
+        this.measuring = false;
+      });
   }
 }
