@@ -3,6 +3,7 @@ import { cpus, totalmem } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { BenchWorld, benchOut, sleep, until, type Proc } from './lib/world.js';
+import { footprint, footprintTable } from './footprint.js';
 import { glassParts, glassTable } from './glass/parts.js';
 import { soak, soakTable } from './soak/soak.js';
 import { measureStart, type StartFigures } from './start.js';
@@ -14,7 +15,7 @@ const quick = process.argv.includes('--quick');
 const PAIRS = quick ? 5 : 20;
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
 const IDLE_MS = quick ? 20_000 : 60_000;
-/** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, burst, soak). */
+/** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, memory, burst, soak). */
 const only =
   process.argv
     .find((a) => a.startsWith('--only='))
@@ -374,6 +375,12 @@ async function main(): Promise<void> {
       await p.stop();
     }
 
+    if (wanted('memory')) {
+      console.log("memory: Chromium's total Pss, display and baseline showing the same page");
+      results.footprint = await footprint(world, { samples: quick ? 3 : 10, settleMs: 10_000 });
+      console.log(`  ${JSON.stringify(results.footprint)}`);
+    }
+
     if (wanted('soak')) {
       results.soak = await soak(world, { commands: SOAK_COMMANDS, mix: soakMix, snapshots });
     }
@@ -442,6 +449,7 @@ function markdown(
     lines.push(
       `| idle ${String(idle.seconds)} s | Node ${String(idle.nodeCpuPercentOfOneCore)}% of one core; Chromium ${String(idle.chromiumCpuPercentOfOneCore)}% (${String(idle.chromiumProcesses)} processes) | ${String(idle.target)} | ${idle.met ? 'yes' : 'no'} |`,
     );
+  lines.push(...footprintTable(results));
   lines.push(...soakTable(results));
   lines.push(...glassTable(results));
   return `${lines.join('\n')}\n`;

@@ -25,7 +25,8 @@ interface Config {
    * What the display does on top, for finding where its time goes: "fetch" pauses each
    * document at the response stage and lets it go on ("fetch-request": at the request stage;
    * with "fetch-none" as well, for no address at all),
-   * "runtime" enables Runtime on a session of the tab's own.
+   * "runtime" enables Runtime on a session of the tab's own, "proxy" starts the browser with
+   * the runtime's fallback proxy.
    */
   with?: string[];
 }
@@ -53,6 +54,7 @@ const session = await launchChromium({
   ...(config.windowSize ? { windowSize: config.windowSize } : {}),
   console: { log: () => undefined },
   root: process.getuid?.() === 0,
+  fallbackProxy: config.with?.includes('proxy') ?? false,
 });
 const first = session.firstPage;
 const hashAnswer = await post('screen-hashes', { deviceId: config.deviceId });

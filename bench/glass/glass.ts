@@ -19,7 +19,11 @@ const recycleLine = runtimeLines.recycle;
 const selfReloadMs = 20;
 const hangLine = runtimeLines.hang;
 /** Switches where the picture must stay as it was. */
-export const unchanged = new Set(['network failure', 'recycle']);
+const failureWays = ['refused', 'name', 'empty answer', 'reset after the request'] as const;
+export const unchanged = new Set([
+  'recycle',
+  ...failureWays.map((way) => `network failure: ${way}`),
+]);
 
 export interface Violation {
   /** ms after the event. */
@@ -71,16 +75,32 @@ export function check(
   };
 }
 
-/** A port where nothing listens (refused), and a server that closes every connection at once. */
-async function failingEndpoints(): Promise<{ refused: string; empty: string; close: () => void }> {
-  const server = createServer((s) => s.destroy());
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+/**
+ * A port where nothing listens (refused), a name that does not resolve, a server that closes
+ * every connection at once (an empty answer) and one that resets it once the request came.
+ */
+async function failingEndpoints(): Promise<{
+  urls: Record<(typeof failureWays)[number], string>;
+  close: () => void;
+}> {
+  const listen = async (server: ReturnType<typeof createServer>) => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  const empty = createServer((s) => s.destroy());
+  const reset = createServer((s) => s.once('data', () => s.resetAndDestroy()));
   return {
-    refused: `http://127.0.0.1:${await freePort()}/gone`,
-    empty: `http://127.0.0.1:${port}/empty`,
-    close: () => server.close(),
+    urls: {
+      refused: `http://127.0.0.1:${await freePort()}/gone`,
+      name: 'http://nothing.invalid/gone',
+      'empty answer': `http://127.0.0.1:${await listen(empty)}/empty`,
+      'reset after the request': `http://127.0.0.1:${await listen(reset)}/reset`,
+    },
+    close: () => {
+      empty.close();
+      reset.close();
+    },
   };
 }
 
@@ -198,18 +218,20 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
       }
     }
     if (want('network')) {
-      console.log('seamless: a page that fails for the network (refused, empty answer)');
+      const ways = failureWays;
+      console.log(`seamless: a page that fails for the network (${ways.join(', ')})`);
       for (let i = 0; i < options.count; i++) {
         const old = rig.sampler.current;
-        const t0 = rig.assign(i % 2 ? fail.empty : fail.refused);
-        if (i < 2) {
+        const way = ways[i % ways.length]!;
+        const t0 = rig.assign(fail.urls[way]);
+        if (i < ways.length) {
           await sleep(1_000);
-          pictures.push(await rig.capture(i % 2 ? 'empty-answer-1s-in' : 'refused-1s-in'));
+          pictures.push(await rig.capture(`${way.replace(/ /g, '-')}-1s-in`));
           await sleep(1_000);
         } else {
           await sleep(2_000);
         }
-        note(check(rig, 'network failure', t0, now(), [old], null));
+        note(check(rig, `network failure: ${way}`, t0, now(), [old], null));
         await show(colour(i), `n${i}`);
       }
     }

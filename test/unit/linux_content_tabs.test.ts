@@ -46,10 +46,6 @@ class FakeTab {
   bind(sink: TabEvents | null): void {
     this.sink = sink;
   }
-  guarded = false;
-  async guard(): Promise<void> {
-    this.guarded = true;
-  }
   navigate(url: string): void {
     this.navigated.push(url);
   }
@@ -171,12 +167,9 @@ describe('the content web view', () => {
     assert.equal(view.isShown, false);
     // Before it has painted, a screenshot is the shell's picture.
     assert.deepEqual(await app.controllers[0]!.takeScreenshot(), new Uint8Array([0]));
-    // Network failures are intercepted only on the glass: elsewhere it slows every request.
-    assert.equal(tab.guarded, false);
     tab.show('https://a.example/');
     await waitFor(() => view.isShown);
     assert.deepEqual(seen.front, [1]);
-    assert.equal(tab.guarded, true);
 
     await view.controller.loadUrl('https://b.example/');
     tab.show('https://b.example/');

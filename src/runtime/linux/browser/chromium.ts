@@ -2,6 +2,7 @@ import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PlatformError, type Console } from '../../../platform/index.js';
+import { fallbackArgs, startFallbackProxy, type FallbackProxy } from './fallback_proxy.js';
 import { inputGuard } from './input_guard.js';
 import { printGuard } from './page_scripts.js';
 
@@ -69,6 +70,10 @@ export interface ChromiumOptions {
   console: Console;
   /** Running as root: Chromium's sandbox cannot start. */
   root: boolean;
+  /** Failed connections go to the runtime's fallback proxy (default); false: a bare browser. */
+  fallbackProxy?: boolean;
+  /** SPKI hashes of more TLS keys accepted for any host, like the proxy's (a test's server). */
+  trustKeys?: readonly string[];
 }
 
 const disabledFeatures = [
@@ -88,7 +93,10 @@ const disabledFeatures = [
 ];
 
 /** The command line beyond Playwright's own defaults. */
-export function chromiumArgs(options: ChromiumOptions): string[] {
+export function chromiumArgs(
+  options: ChromiumOptions,
+  proxy?: Pick<FallbackProxy, 'port' | 'spki'>,
+): string[] {
   const args = [
     '--kiosk',
     '--no-first-run',
@@ -117,6 +125,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     );
   }
   if (options.root) args.push('--no-sandbox');
+  if (proxy) args.push(...fallbackArgs(proxy, options.trustKeys));
   if (options.headless) {
     const s = options.headlessScreen ?? { width: 1920, height: 1080 };
     args.push(`--screen-info={${s.width}x${s.height}}`, `--window-size=${s.width},${s.height}`);
@@ -146,22 +155,31 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
     delete env['DISPLAY'];
     delete env['WAYLAND_DISPLAY'];
   }
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    viewport: null,
-    // A download the content starts writes nothing anywhere.
-    acceptDownloads: false,
-    chromiumSandbox: !options.root,
-    args: chromiumArgs(options),
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
-    env,
-  });
-  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const proxy = options.fallbackProxy === false ? undefined : await startFallbackProxy();
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      // A download the content starts writes nothing anywhere.
+      acceptDownloads: false,
+      chromiumSandbox: !options.root,
+      args: chromiumArgs(options, proxy),
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+      env,
+    });
+  } catch (error) {
+    await proxy?.close();
+    throw error;
+  }
+  const closed = new Promise<void>((resolve) =>
+    context.once('close', () => void (proxy ? proxy.close().finally(resolve) : resolve())),
+  );
   let firstPage: Page;
   try {
     await context.addInitScript(printGuard);

@@ -1,6 +1,8 @@
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { fallbackHeader, fallbackToken } from './fallback_proxy.js';
 import { forgetHistory, refuseFileChoosers } from './input_guard.js';
 import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
+import { originOf } from './permissions.js';
 import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js';
 import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
@@ -79,11 +81,19 @@ interface RequestWillBeSent {
   request: { url: string };
 }
 
+interface ResponseReceived {
+  requestId: string;
+  type?: string;
+  frameId?: string;
+  response: { url: string; status: number; headers: Record<string, string> };
+}
+
 interface RequestPaused {
   requestId: string;
   frameId: string;
   request: { url: string };
   responseErrorReason?: string;
+  responseStatusCode?: number;
 }
 
 /** Session storage of a document, to carry over to the tab that replaces it. */
@@ -101,7 +111,13 @@ export class ContentTab {
   private mainFrameId: string;
   private document: { requestId: string; url: string } | null = null;
   private paintedDocument = false;
-  private guarded = false;
+  /** Documents are intercepted from a failure of the network until a server answers again, */
+  private failing = false;
+  /** and while a navigation of the runtime's own to a server that has not answered here waits. */
+  private awaitingAnswer = false;
+  private intercepting = false;
+  /** Origins whose servers answered a document of this tab, the latest last. */
+  private readonly answered = new Set<string>();
   private closing = false;
   /** The next main-frame document is one this runtime asked for. */
   private ownNavigation = false;
@@ -162,21 +178,38 @@ export class ContentTab {
   }
 
   /**
-   * From now on a document that fails for the network is cancelled before Chromium's error page
-   * commits. Needed once the tab holds a page (it loaded one, or is on the glass): the
-   * interception slows every request, and a tab's first document never paints an error page in
-   * front.
+   * A failed connection never reaches the glass: Chromium falls back to the runtime's proxy,
+   * whose 204 commits nothing. A connection that fails after the request was sent (a reset, an
+   * empty answer) is not its case: there documents are intercepted and such a failure is
+   * cancelled before Chromium's error page commits, but only while one is likely (the network
+   * is known to fail, or the runtime sends the tab to a server it has not heard from): the
+   * interception slows every request of the page.
    */
-  async guard(): Promise<void> {
-    if (this.guarded) return;
-    this.guarded = true;
-    await this.cdp
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] })
-      .catch(() => undefined);
+  private intercept(): void {
+    const on = this.failing || this.awaitingAnswer;
+    if (this.intercepting === on) return;
+    this.intercepting = on;
+    const sent = on
+      ? this.cdp.send('Fetch.enable', {
+          patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+        })
+      : this.cdp.send('Fetch.disable');
+    void sent.catch(() => undefined);
+  }
+
+  private failed(url: string): void {
+    const origin = originOf(url);
+    if (origin) this.answered.delete(origin);
+    this.failing = true;
+    this.intercept();
+    this.sink?.networkFailed(this, url);
   }
 
   navigate(url: string): void {
     this.ownNavigation = true;
+    const origin = originOf(url);
+    this.awaitingAnswer = origin === null || !this.answered.has(origin);
+    this.intercept();
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
@@ -288,16 +321,22 @@ export class ContentTab {
       const document = this.document;
       if (document?.requestId !== event.requestId) return;
       this.document = null;
-      if (isNetworkError(event.errorText)) this.sink?.networkFailed(this, document.url);
+      if (isNetworkError(event.errorText)) this.failed(document.url);
     });
-    cdp.on(
-      'Network.responseReceived',
-      (event: { type?: string; frameId?: string; response: { status: number } }) => {
-        if (event.type === 'Document' && event.frameId === this.mainFrameId) {
-          this.documentStatus = event.response.status;
-        }
-      },
-    );
+    cdp.on('Network.responseReceived', (event: ResponseReceived) => {
+      if (event.type !== 'Document' || event.frameId !== this.mainFrameId) return;
+      if (event.response.headers[fallbackHeader] === fallbackToken) {
+        const document = this.document;
+        if (document?.requestId !== event.requestId) return;
+        this.document = null;
+        this.failed(document.url);
+        return;
+      }
+      this.documentStatus = event.response.status;
+      this.heardFrom(event.response.url);
+      this.failing = false;
+      this.intercept();
+    });
     cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
@@ -313,11 +352,7 @@ export class ContentTab {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
     });
     page.on('load', () => {
-      if (page.isClosed()) return;
-      const url = page.url();
-      // Once a page is there, a failed navigation must not replace it with an error page.
-      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) void this.guard();
-      this.sink?.loaded(this, url);
+      if (!page.isClosed()) this.sink?.loaded(this, page.url());
     });
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) =>
@@ -368,19 +403,34 @@ export class ContentTab {
     );
   }
 
+  private heardFrom(url: string): void {
+    const origin = originOf(url);
+    if (!origin) return;
+    this.answered.delete(origin);
+    this.answered.add(origin);
+    if (this.answered.size > 16) this.answered.delete(this.answered.values().next().value!);
+  }
+
   private onPaused(event: RequestPaused): void {
     const reason = event.responseErrorReason;
-    if (reason && event.frameId === this.mainFrameId && isNetworkReason(reason)) {
+    const main = event.frameId === this.mainFrameId;
+    if (reason && main && isNetworkReason(reason)) {
       if (this.document?.url === event.request.url) this.document = null;
       void this.cdp
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
-      this.sink?.networkFailed(this, event.request.url);
-      return;
+      this.failed(event.request.url);
+    } else {
+      void this.cdp
+        .send('Fetch.continueRequest', { requestId: event.requestId })
+        .catch(() => undefined);
     }
-    void this.cdp
-      .send('Fetch.continueRequest', { requestId: event.requestId })
-      .catch(() => undefined);
+    // After the answer above: turning interception off lets a paused request go as it is.
+    const status = event.responseStatusCode ?? 0;
+    if (main && (reason !== undefined || status < 300 || status >= 400)) {
+      this.awaitingAnswer = false;
+      this.intercept();
+    }
   }
 
   private onPainted(url: string): void {

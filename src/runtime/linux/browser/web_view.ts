@@ -370,7 +370,6 @@ export class WebView implements TabEvents {
 
   private async swapIn(tab: ContentTab): Promise<void> {
     try {
-      await tab.guard();
       await this.host.front(this, tab);
     } catch (error) {
       if (!tab.isClosed) printError(this.host.console, 'Could not show the content page: ', error);
