@@ -185,25 +185,6 @@ describe('the content web view', () => {
     ]);
   });
 
-  it('puts the content back in front when another tab took the glass, not while swapping', async () => {
-    const { host, tabs, seen } = fakeWindow();
-    const view = new WebView(host, recorder().callbacks, 'https://a.example/');
-    await view.ready;
-    const tab = tabs[0]!;
-    tab.show('https://a.example/');
-    await waitFor(() => view.isShown);
-    tab.sink?.visibility(tab as unknown as ContentTab, false);
-    await tick();
-    assert.deepEqual(seen.front, [1, 1]);
-    // A hang: the fresh tab is on its way, and the hidden one is on its way out.
-    tab.sink?.hung(tab as unknown as ContentTab);
-    await waitFor(() => tabs.length === 2);
-    tab.sink?.visibility(tab as unknown as ContentTab, false);
-    await tick();
-    assert.deepEqual(seen.front, [1, 1]);
-    view.detach();
-  });
-
   it('keeps the page on the glass when a load fails for the network, and tries again', async () => {
     const { host, tabs } = fakeWindow();
     const app = recorder();

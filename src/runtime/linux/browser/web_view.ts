@@ -261,14 +261,7 @@ export class WebView implements TabEvents {
   }
 
   visibility(tab: ContentTab, visible: boolean): void {
-    if (this.gone || tab !== this.shown) return;
-    this.host.visibility(this, visible);
-    // Hidden with no tab of ours on its way in: a tab switch got past the input guard.
-    if (!visible && !this.pending && tab !== this.retiring) void this.refront(tab);
-  }
-
-  private async refront(tab: ContentTab): Promise<void> {
-    await this.host.front(this, tab).catch(() => undefined);
+    if (!this.gone && tab === this.shown) this.host.visibility(this, visible);
   }
 
   hung(tab: ContentTab): void {
