@@ -81,12 +81,26 @@ export const inputGuard = `(() => {
   on('click', link);
 })();`;
 
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { url: string }[];
+}
+
 /**
  * Drops the tab's history but its current entry: whatever the page does afterwards, back goes no
  * further than the document this runtime loaded (not to the blank tab or the last content).
+ * With `url`, the document just committed: its entry is waited for (for at most half a second),
+ * since a drop sent as the commit is reported can keep the entry before it instead.
  */
-export function forgetHistory(cdp: CDPSession): void {
-  void cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+export function forgetHistory(cdp: CDPSession, url?: string): void {
+  void (async () => {
+    for (let attempt = 0; url !== undefined && attempt < 20; attempt++) {
+      const history = (await cdp.send('Page.getNavigationHistory')) as NavigationHistory;
+      if (history.entries[history.currentIndex]?.url === url) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await cdp.send('Page.resetNavigationHistory');
+  })().catch(() => undefined);
 }
 
 /** A file input the page opens shows no picker: the request is left unanswered. */

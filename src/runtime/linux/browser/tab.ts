@@ -88,6 +88,10 @@ interface ResponseReceived {
   response: { url: string; status: number; headers: Record<string, string> };
 }
 
+interface FrameNavigated {
+  frame: { id: string; parentId?: string; url: string };
+}
+
 interface RequestPaused {
   requestId: string;
   frameId: string;
@@ -338,14 +342,14 @@ export class ContentTab {
       this.intercept();
     });
     cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
-    cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
+    cdp.on('Page.frameNavigated', (event: FrameNavigated) => {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
       this.navigations++;
       this.paintedDocument = false;
       this.budget?.newDocument();
       if (this.ownNavigation) {
         this.ownNavigation = false;
-        forgetHistory(cdp);
+        forgetHistory(cdp, event.frame.url);
       }
     });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
