@@ -67,11 +67,13 @@ export const REQUIRED_SETTINGS = [
 /**
  * Builds the display into `outDir` (default dist/) with `settings` baked in, and with
  * `trustedCaPem` (a PEM CA) trusted by the program besides the system store when given.
+ * `version` (default package.json's) goes into <outDir>/version, which the program reports.
  */
 export async function buildDisplay({
   outDir = join(root, 'dist'),
   settings = {},
   trustedCaPem = undefined,
+  version = undefined,
 } = {}) {
   const out = resolve(outDir);
   const shellOut = join(out, 'shell');
@@ -116,6 +118,8 @@ export async function buildDisplay({
   }
   await writeFile(join(shellOut, 'fonts', 'public-sans-400.css'), css);
   await copyFile(join(fontsSrc, 'LICENSE'), join(shellOut, 'fonts', 'LICENSE'));
+  const v = version ?? JSON.parse(await readFile(join(root, 'package.json'), 'utf8')).version;
+  await writeFile(join(out, 'version'), `${v}\n`);
   return { entry: join(out, 'display.mjs'), shellDir: shellOut };
 }
 

@@ -6,4 +6,6 @@ export function buildPackage(options: {
   version?: string;
   outDir?: string;
   maintainer?: string;
+  /** A package that follows a repository (see updates.mjs). */
+  updates?: { url: string; keyFile: string; suite?: string };
 }): Promise<string>;

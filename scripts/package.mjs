@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildDisplay, REQUIRED_SETTINGS, settingsFromEnv, trustedCaFromEnv } from './build.mjs';
 import { buildHost } from './build_host.mjs';
+import { checkUpdates, updateFiles, updateSettingsFromEnv } from './updates.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const debian = join(root, 'packaging/debian');
@@ -210,16 +211,20 @@ async function walk(dir, visit) {
 
 /**
  * Builds the package into `outDir` and returns its path. `version` defaults to package.json's;
- * `trustedCaPem` is for test builds, as in `buildDisplay`.
+ * `trustedCaPem` is for test builds, as in `buildDisplay`; `updates` (`{ url, keyFile, suite }`)
+ * makes a package that follows a repository, none one that updates nothing.
  */
 export async function buildPackage({
   settings,
   trustedCaPem = undefined,
   version = undefined,
+  updates = undefined,
   outDir = join(root, 'dist'),
   maintainer = 'Signage display maintainers <signage-display@example.org>',
 } = {}) {
   refuseNoSettings(settings);
+  const follow = updates ? await updateFiles(checkUpdates(updates)) : null;
+  const conffiles = [...CONFFILES, ...(follow?.conffiles ?? [])];
   const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
   const v = version ?? pkg.version;
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(v)) throw new TypeError(`"${v}" is not a package version`);
@@ -230,7 +235,7 @@ export async function buildPackage({
   try {
     await mkdir(stage, { mode: 0o755 });
     const lib = join(stage, LIB);
-    await buildDisplay({ outDir: lib, settings, trustedCaPem });
+    await buildDisplay({ outDir: lib, settings, trustedCaPem, version: v });
     await walk(lib, async (path, entry) => {
       if (entry.isFile() && path.endsWith('.map')) await rm(path);
     });
@@ -256,6 +261,10 @@ export async function buildPackage({
     const doc = `usr/share/doc/${PACKAGE}`;
     await put('', `${doc}/copyright`, await copyright(modules));
     await put('', `${doc}/changelog.gz`, gz(await changelog(v, maintainer)));
+    for (const [path, data] of follow?.files ?? []) {
+      await put('', path, data);
+      if (String(data).startsWith('#!')) await chmod(join(stage, path), 0o755);
+    }
 
     let kib = 0;
     const sums = [];
@@ -272,7 +281,7 @@ export async function buildPackage({
       const script = (await stat(path)).mode & 0o100 && bytes.subarray(0, 2).toString() === '#!';
       await chmod(path, script ? 0o755 : 0o644);
       kib += Math.ceil(bytes.length / 1024);
-      if (!CONFFILES.includes(`/${rel}`)) {
+      if (!conffiles.includes(`/${rel}`)) {
         sums.push(`${createHash('md5').update(bytes).digest('hex')}  ${rel}`);
       }
     });
@@ -290,9 +299,10 @@ export async function buildPackage({
       template
         .replace('@VERSION@', v)
         .replace('@MAINTAINER@', maintainer)
-        .replace('@INSTALLED_SIZE@', String(kib)),
+        .replace('@INSTALLED_SIZE@', String(kib))
+        .replace(/^(Depends: .*)$/m, follow ? '$1, unattended-upgrades' : '$1'),
     );
-    await writeFile(join(control, 'conffiles'), `${CONFFILES.join('\n')}\n`);
+    await writeFile(join(control, 'conffiles'), `${conffiles.join('\n')}\n`);
     await writeFile(join(control, 'md5sums'), `${sums.sort().join('\n')}\n`);
     for (const script of ['postinst', 'prerm', 'postrm']) {
       await copyFile(join(debian, script), join(control, script));
@@ -322,12 +332,19 @@ export async function buildPackage({
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
+    const updates = updateSettingsFromEnv();
     const deb = await buildPackage({
       settings: packageSettings(),
       trustedCaPem: await trustedCaFromEnv(),
+      updates,
     });
     const { size } = await stat(deb);
     console.log(`built ${deb} (${Math.round(size / 1024)} KiB; it holds the client secret)`);
+    console.log(
+      updates
+        ? `it follows the ${updates.suite} wave of ${updates.url}`
+        : 'it updates nothing by itself (no DISPLAY_UPDATE_URL and DISPLAY_UPDATE_KEY)',
+    );
   } catch (error) {
     console.error(`package: ${error.message}`);
     process.exit(1);

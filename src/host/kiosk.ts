@@ -54,7 +54,9 @@ export class Kiosk {
   call(method: string, hasArgs: boolean): Promise<Answer> {
     return this.serial(async () => {
       if (!isKioskMethod(method)) {
-        this.options.log(`${method}: not a method of the kiosk channel`);
+        this.options.log(
+          `${JSON.stringify(method.slice(0, 80))}: not a method of the kiosk channel`,
+        );
         return { notImplemented: true } as const;
       }
       if (hasArgs) {

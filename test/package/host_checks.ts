@@ -245,7 +245,7 @@ export function describeInstalledHost(hostAppId: string): void {
       await waitUntil(() => host!.lines.length >= from + 6, 'a line for each call');
       assert.deepEqual(
         host.lines.slice(from).map((l) => l.split(':')[0]),
-        ['enable refused', 'set_device_admin', 'enable', 'disable', 'remove_admin', 'reboot'],
+        ['enable refused', 'set_device_admin', 'enable', 'disable', 'remove_admin', '"reboot"'],
         host.lines.join('\n'),
       );
       assert.deepEqual(JSON.parse(callAs('root', socket, 'disable')), { id: 7, result: true });

@@ -19,6 +19,7 @@ import { SavedCopies } from './browser/saved_copy.js';
 import { disableScreenBlanking } from './adapters/screen_blanking.js';
 import { SystemTools } from './system_tools.js';
 import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
+import { DrawnMarker, programVersion } from './drawn_marker.js';
 
 export interface RuntimeFlags {
   chromium?: string;
@@ -117,6 +118,8 @@ async function run(): Promise<void> {
   const tools = new SystemTools({ console });
   const lifecycle = new LinuxLifecycle({ probe: serviceProbe(() => serviceTargets(s)) });
   console.watch((line) => lifecycle.noteConsoleLine(line));
+  const version = programVersion(new URL('.', import.meta.url));
+  const marker = new DrawnMarker({ dataDir: flags.dataDir, version, console });
   const renderer = new ChromiumRenderer({
     console,
     shellUrl: new URL('./shell/index.html', import.meta.url).href,
@@ -124,6 +127,7 @@ async function run(): Promise<void> {
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
     onLaunched: () => void disableScreenBlanking({ console, tools }),
     copies: new SavedCopies({ dataDir: flags.dataDir, console }),
+    onDrawn: (kind) => marker.note(kind),
     launch: (screen) =>
       launchChromium({
         executablePath,

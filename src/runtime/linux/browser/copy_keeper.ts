@@ -18,6 +18,8 @@ export interface CopyKeeperOptions {
   openTab(): Promise<Page>;
   screen(): Promise<ScreenSize>;
   resaveEveryMs?: number;
+  /** The copy is on the glass. */
+  shown?: () => void;
 }
 
 /**
@@ -161,5 +163,6 @@ export class CopyKeeper {
     this.options.console.log(
       `${url} cannot be reached; showing its saved copy (${drawn.form}, saved ${copy.manifest.savedAt}).`,
     );
+    this.options.shown?.();
   }
 }

@@ -44,6 +44,8 @@ export interface ChromiumRendererOptions {
   retryDelaysMs?: readonly number[];
   /** Where the copy of the content is kept; none: no copies. */
   copies?: SavedCopies;
+  /** A view is on the glass: the shell drew it, or the content (or its saved copy) is in front. */
+  onDrawn?: (kind: Frame['body']['kind']) => void;
 }
 
 /** The longest the shell is waited on for a draw. */
@@ -127,6 +129,7 @@ export class ChromiumRenderer implements Renderer {
           current: () => this.web,
           openTab: () => this.ownTab(),
           screen: () => this.screenSize(),
+          shown: () => this.options.onDrawn?.('content'),
         })
       : null;
   }
@@ -487,8 +490,9 @@ export class ChromiumRenderer implements Renderer {
           // A shell that does not answer holds up no later draw; its watchdog replaces it.
           const drawing = shell.evaluate(async (f) => {
             await (window as unknown as ShellWindow).display?.render(f);
+            return true;
           }, plain);
-          await within(drawing, shellAnswerMs, undefined);
+          if (await within(drawing, shellAnswerMs, false)) this.options.onDrawn?.(frame.body.kind);
         } catch (error) {
           if (shell === this.shell && !shell.isClosed() && !this.closing) {
             printError(this.options.console, 'Could not draw the view: ', error);
