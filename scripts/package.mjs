@@ -255,6 +255,13 @@ export async function buildPackage({
     await put(`${PACKAGE}.pam`, `etc/pam.d/${PACKAGE}`);
     await put('chromium-policies.json', POLICIES.slice(1));
     await put('sysctl.conf', `usr/lib/sysctl.d/60-${PACKAGE}.conf`);
+    // The cage session that turns the screen, and the root piece that turns touch with it.
+    for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`])
+      await put(tool, `${LIB}/${tool}`);
+    for (const unit of [`${PACKAGE}-touch.path`, `${PACKAGE}-touch.service`]) {
+      await put(unit, `lib/systemd/system/${unit}`);
+    }
+    await put('modules-load.conf', `usr/lib/modules-load.d/${PACKAGE}.conf`);
     await put('lintian-overrides', `usr/share/lintian/overrides/${PACKAGE}`);
     const man = await readFile(join(debian, `${PACKAGE}.1`));
     await put('', `usr/share/man/man1/${PACKAGE}.1.gz`, gz(man));
@@ -287,6 +294,8 @@ export async function buildPackage({
     });
     await chmod(stage, 0o755);
     await chmod(join(stage, `usr/bin/${PACKAGE}`), 0o755);
+    for (const tool of ['session', 'touch'])
+      await chmod(join(stage, `${LIB}/${PACKAGE}-${tool}`), 0o755);
     // root:signage-display once installed (a stat override of postinst); nobody else reads it.
     await chmod(join(stage, BUNDLE), 0o640);
     await chmod(join(stage, CHUNKS), 0o750);

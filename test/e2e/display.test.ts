@@ -221,11 +221,11 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     const calls = await waitUntil(async () => {
       const c = await world.tools.calls();
       return c.includes('xrandr --output HDMI-1 --rotate left') &&
-        c.some((l) => l.startsWith('wpctl'))
+        c.some((l) => l.startsWith('amixer -q'))
         ? c
         : null;
     }, 'the tool calls');
-    assert.ok(calls.includes('wpctl set-volume @DEFAULT_AUDIO_SINK@ 0.4'), calls.join('\n'));
+    assert.ok(calls.includes('amixer -q sset Master 40%'), calls.join('\n'));
     assert.ok(calls.includes('ddcutil setvcp 10 70'), calls.join('\n'));
     assert.ok(calls.includes('xset s off -dpms'), calls.join('\n'));
     await waitUntil(() => host.calls.length >= 3, 'the kiosk calls');

@@ -239,7 +239,7 @@ case "$1" in
      echo 'Screen 0: minimum 8 x 8, current 1920 x 1080, maximum 32767 x 32767'
      echo "HDMI-1 connected primary 1920x1080+0+0 $r (normal left inverted right x axis y axis) 527mm x 296mm" ;;
 esac`,
-    wpctl: '',
+    amixer: `echo "Simple mixer control 'Master',0"`,
     ddcutil: '',
     xset: '',
   };

@@ -270,16 +270,11 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'libpam-systemd',
       'interception-tools',
     ]);
-    for (const tool of [
-      'wlr-randr',
-      'x11-xserver-utils',
-      'wireplumber',
-      'pulseaudio-utils',
-      'alsa-utils',
-      'ddcutil',
-    ]) {
+    for (const tool of ['wlr-randr', 'x11-xserver-utils', 'alsa-utils', 'ddcutil']) {
       assert.match(field('Recommends'), new RegExp(`\\b${tool}\\b`));
     }
+    // No sound server runs in the display's seat session: amixer it is; these serve a desktop.
+    assert.equal(field('Suggests'), 'wireplumber | pulseaudio-utils');
     assert.equal((await stat(deb)).mode & 0o777, 0o600, 'the .deb holds the client secret');
 
     const expected: Record<string, string> = {
@@ -392,7 +387,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       [
         'Service',
         'ExecStart',
-        `/usr/bin/cage -- /usr/bin/${NAME} --data-dir ${DATA} --socket-dir ${RUN}`,
+        `/usr/lib/${NAME}/${NAME}-session /usr/bin/${NAME} --data-dir ${DATA} --socket-dir ${RUN} --rotate-by-restart`,
       ],
       ['Unit', 'Conflicts', 'getty@tty1.service'],
       [
@@ -400,7 +395,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
         'After',
         /(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)(?=.*\bsignage-display-host\.service\b)/,
       ],
-      ['Unit', 'Wants', 'signage-display-host.service'],
+      ['Unit', 'Wants', 'signage-display-host.service signage-display-touch.service'],
       ['Install', 'WantedBy', 'graphical.target'],
     ];
     for (const [section, key, want] of cases) {

@@ -135,9 +135,10 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
     );
     assert.equal(source.DeveloperToolsAvailability, undefined, 'it would shut the runtime out');
     must('dpkg-deb', ['--extract', deb, join(tmp, 'root')]);
-    const unit = readFileSync(join(tmp, 'root/lib/systemd/system', `${NAME}.service`), 'utf8');
-    const cage = /^ExecStart=\S*\/cage\b(.*?)\s--\s/m.exec(unit);
-    assert.ok(cage, `the unit runs cage:\n${unit}`);
+    // The unit runs cage through its session script, with -r flags only.
+    const session = readFileSync(join(tmp, 'root/usr/lib', NAME, `${NAME}-session`), 'utf8');
+    const cage = /^\s*\S*\/cage\b(.*?)\s--\s/m.exec(session);
+    assert.ok(cage, `the session runs cage:\n${session}`);
     assert.doesNotMatch(cage[1]!, /(^|\s)-\w*s/, 'cage switches virtual terminals only with -s');
 
     // Chromium ignores a name it does not know without a word, so each must be one of its own.

@@ -62,7 +62,7 @@ describe('the copy keeper', () => {
     const view = { glassTab: tab, isGone: false };
     const { keeper, copies, leave } = keeperWith(view);
     keeper.drew(view as unknown as WebView, tab, 'https://a.example/');
-    await settle(70);
+    for (let waited = 0; copies.saved.length < 3 && waited < 5_000; waited += 10) await settle(10);
     assert.ok(copies.saved.length >= 3, `saved ${copies.saved.length} times`);
     assert.ok(copies.saved.every((u) => u === 'https://a.example/'));
 

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   RETRY_AFTER_MS,
   createOrientation,
   parseXrandr,
+  readTurn,
 } from '../../src/runtime/linux/adapters/orientation.js';
 import { SystemTools } from '../../src/runtime/linux/system_tools.js';
 import { allOrientations, type Orientation } from '../../src/toolkit/index.js';
@@ -179,5 +180,81 @@ describe('orientation', () => {
     const output = parseXrandr('HDMI-1 connected (normal left inverted right x axis y axis)\n');
     assert.equal(output?.name, 'HDMI-1');
     assert.equal(output?.rotation, null);
+  });
+});
+
+describe('orientation kept for the next start of the compositor', () => {
+  const cage01 = () =>
+    writeFile(
+      join(tools.dir, 'wlr-randr'),
+      `#!/bin/sh\necho wlr-randr >> '${tools.log}'\necho "compositor doesn't support wlr-output-management-unstable-v1" >&2\nexit 1\n`,
+    );
+  let restarts: number;
+  const turnFile = () => join(tools.dir, 'rotation');
+  function session(env: NodeJS.ProcessEnv = { WAYLAND_DISPLAY: 'wayland-0' }) {
+    const runner = new SystemTools({ console, env: { PATH: tools.dir, ...env } });
+    return createOrientation({
+      console,
+      tools: runner,
+      onRotated: () => rotated++,
+      turnAtStart: { file: turnFile(), restart: () => restarts++ },
+    });
+  }
+  beforeEach(() => {
+    restarts = 0;
+  });
+
+  it('stores the turn and restarts once under a compositor that turns only at start', async () => {
+    await cage01();
+    const cage = session();
+    await cage.setPreferredOrientations(['portraitUp']);
+    assert.equal(await readFile(turnFile(), 'utf8'), '90\n');
+    assert.equal(restarts, 1);
+    assert.deepEqual(console.lines, [
+      'Turning the screen to portraitUp: the compositor turns it at start only, so the display restarts it.',
+    ]);
+    // A later command while the display stops: the session reads the last one.
+    await cage.setPreferredOrientations(['landscapeLeft']);
+    assert.equal(await readTurn(turnFile()), '180');
+    assert.equal(restarts, 1);
+    assert.deepEqual(await tools.calls(), ['wlr-randr'], 'asked once');
+    assert.equal(rotated, 0);
+  });
+
+  it('restarts nothing for the turn the compositor was started with', async () => {
+    await cage01();
+    await writeFile(turnFile(), '270\n');
+    await session().setPreferredOrientations(['portraitDown']);
+    assert.equal(restarts, 0);
+    assert.deepEqual(console.lines, []);
+    const files: [string, string][] = [
+      ['', '0'],
+      ['45\n', '0'],
+      ['90', '90'],
+    ];
+    for (const [text, turn] of files) {
+      await writeFile(turnFile(), text);
+      assert.equal(await readTurn(turnFile()), turn, JSON.stringify(text));
+    }
+    assert.equal(await readTurn(join(tools.dir, 'none')), '0');
+  });
+
+  it('takes the restart without wlr-randr, and turns at run time and stores the turn with it', async () => {
+    await rm(join(tools.dir, 'wlr-randr'));
+    await session().setPreferredOrientations(['landscapeLeft']);
+    assert.equal(await readTurn(turnFile()), '180');
+    assert.equal(restarts, 1);
+
+    await rm(turnFile());
+    await tools.add('wlr-randr');
+    await tools.output('wlr-randr', wlrRandr);
+    await session().setPreferredOrientations(['portraitUp']);
+    assert.deepEqual((await tools.calls()).slice(-2), [
+      'wlr-randr',
+      'wlr-randr --output HDMI-A-1 --transform 90',
+    ]);
+    assert.equal(await readTurn(turnFile()), '90');
+    assert.equal(restarts, 1, 'no restart where the output turns at run time');
+    assert.equal(rotated, 1);
   });
 });

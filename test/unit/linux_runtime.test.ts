@@ -197,6 +197,7 @@ describe('runtime options', () => {
     assert.deepEqual(parseFlags([], env), {
       dataDir: '/home/kiosk/.local/state/signage-display',
       headless: false,
+      rotateByRestart: false,
     });
     assert.equal(parseFlags([], { HOME: '/h' }).headless, true, 'no display server');
     assert.deepEqual(
@@ -213,6 +214,7 @@ describe('runtime options', () => {
           '9222',
           '--window-size',
           '1080x1920',
+          '--rotate-by-restart',
         ],
         env,
       ),
@@ -223,6 +225,7 @@ describe('runtime options', () => {
         headless: true,
         devtoolsPort: 9222,
         windowSize: { width: 1080, height: 1920 },
+        rotateByRestart: true,
       },
     );
     for (const bad of [

@@ -77,32 +77,70 @@ describe('brightness', () => {
 });
 
 describe('volume', () => {
-  const cases: [string[], number, string][] = [
-    [['wpctl', 'pactl', 'amixer'], 0.5, 'wpctl set-volume @DEFAULT_AUDIO_SINK@ 0.5'],
-    [['wpctl'], 1.7, 'wpctl set-volume @DEFAULT_AUDIO_SINK@ 1'],
-    [['pactl', 'amixer'], 0.075, 'pactl set-sink-volume @DEFAULT_SINK@ 8%'],
-    [['pactl'], -0.2, 'pactl set-sink-volume @DEFAULT_SINK@ 0%'],
-    [['amixer'], 0.33, 'amixer -q sset Master 33%'],
-    [['amixer'], Number.NaN, 'amixer -q sset Master 0%'],
+  const scontrols = "Simple mixer control 'Headphone',0\nSimple mixer control 'PCM',0\n";
+  /** A runtime directory with the sockets of the sound servers named. */
+  async function runtimeWith(...servers: string[]): Promise<string> {
+    const dir = join(tools.dir, `run-${servers.join('-')}`);
+    await mkdir(join(dir, 'pulse'), { recursive: true });
+    if (servers.includes('pipewire')) await writeFile(join(dir, 'pipewire-0'), '');
+    if (servers.includes('pulse')) await writeFile(join(dir, 'pulse', 'native'), '');
+    return dir;
+  }
+  const all = ['wpctl', 'pactl', 'amixer'];
+  const cases: [string[], string[], number, string[]][] = [
+    [['pipewire', 'pulse'], all, 0.5, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ 0.5']],
+    [['pipewire'], ['wpctl'], 1.7, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ 1']],
+    [['pulse'], all, 0.075, ['pactl set-sink-volume @DEFAULT_SINK@ 8%']],
+    [['pulse'], ['pactl'], -0.2, ['pactl set-sink-volume @DEFAULT_SINK@ 0%']],
+    // A seat session of its own: no sound server runs, though its tools are installed.
+    [[], all, 0.33, ['amixer scontrols', 'amixer -q sset PCM 33%']],
+    [['pipewire'], ['amixer'], Number.NaN, ['amixer scontrols', 'amixer -q sset PCM 0%']],
   ];
-  for (const [present, fraction, expected] of cases) {
-    it(`${fraction} with ${present.join(', ')} runs "${expected}"`, async () => {
+  for (const [servers, present, fraction, expected] of cases) {
+    it(`${fraction} with ${servers.join(' and ') || 'no sound server'} and ${present.join(', ')} runs ${expected.at(-1)}`, async () => {
       await tools.add(...present);
-      await createVolume({ console, tools: runner() }).setVolume(fraction);
-      assert.deepEqual(await tools.calls(), [expected]);
+      await tools.output('amixer', scontrols);
+      const env = { XDG_RUNTIME_DIR: await runtimeWith(...servers) };
+      await createVolume({ console, tools: runner(env) }).setVolume(fraction);
+      assert.deepEqual(await tools.calls(), expected);
     });
   }
+
+  it("picks the card's main control, asks for it once, and says once when there is no card", async () => {
+    await tools.add('amixer');
+    await tools.output('amixer', `${scontrols}Simple mixer control 'Master',0\n`);
+    const volume = createVolume({ console, tools: runner() });
+    await volume.setVolume(0.2);
+    await volume.setVolume(0.3);
+    assert.deepEqual(await tools.calls(), [
+      'amixer scontrols',
+      'amixer -q sset Master 20%',
+      'amixer -q sset Master 30%',
+    ]);
+
+    await tools.exitCode('amixer', 1);
+    const noCard = createVolume({ console, tools: runner() });
+    await noCard.setVolume(0.5);
+    await noCard.setVolume(0.6);
+    assert.equal(console.lines.length, 1);
+    assert.match(
+      console.lines[0]!,
+      /^Volume cannot be set: no sound card \(amixer scontrols exited with 1/,
+    );
+  });
 
   it('says once that volume is unsupported without a tool, and rejects when the tool fails', async () => {
     const none = createVolume({ console, tools: runner() });
     await none.setVolume(0.5);
     await none.setVolume(0.6);
     assert.equal(console.lines.length, 1);
+    assert.match(console.lines[0]!, /no sound server runs and amixer/);
 
     await tools.add('wpctl');
     await tools.exitCode('wpctl', 3);
+    const env = { XDG_RUNTIME_DIR: await runtimeWith('pipewire') };
     await assert.rejects(
-      createVolume({ console, tools: runner() }).setVolume(0.5),
+      createVolume({ console, tools: runner(env) }).setVolume(0.5),
       (e) => isSystemToolError(e) && e.exitCode === 3,
     );
   });

@@ -1,5 +1,5 @@
 // Entry point of the Linux runtime: `node dist/display.mjs [--chromium PATH] [--data-dir DIR]
-// [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH]`.
+// [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH] [--rotate-by-restart]`.
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { ChromiumRenderer } from './browser/renderer.js';
 import { SavedCopies } from './browser/saved_copy.js';
 import { disableScreenBlanking } from './adapters/screen_blanking.js';
 import { SystemTools } from './system_tools.js';
+import { watchCompositor, waylandSocket } from './compositor.js';
 import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
 import { DrawnMarker, programVersion } from './drawn_marker.js';
 
@@ -29,6 +30,8 @@ export interface RuntimeFlags {
   headless: boolean;
   devtoolsPort?: number;
   windowSize?: ScreenSize;
+  /** The session starts the compositor turned as the data directory says (cage -r). */
+  rotateByRestart: boolean;
 }
 
 /** Reads the runtime's own command line; throws a `TypeError` on a malformed one. */
@@ -42,12 +45,14 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
       headless: { type: 'boolean' },
       'devtools-port': { type: 'string' },
       'window-size': { type: 'string' },
+      'rotate-by-restart': { type: 'boolean' },
     },
     strict: true,
   });
   const flags: RuntimeFlags = {
     dataDir: values['data-dir'] ?? defaultDataDir(env),
     headless: values.headless === true || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+    rotateByRestart: values['rotate-by-restart'] === true,
   };
   if (values.chromium) flags.chromium = values.chromium;
   if (values['socket-dir']) flags.socketDir = values['socket-dir'];
@@ -149,18 +154,29 @@ async function run(): Promise<void> {
       renderer,
       lifecycle,
       tools,
+      ...(flags.rotateByRestart
+        ? { turnFile: join(flags.dataDir, 'rotation'), restart: () => stop() }
+        : {}),
     }),
   );
 
   let stopping = false;
-  const stop = () => {
+  function stop(): void {
     if (stopping) return;
     stopping = true;
     lifecycle.stop();
     void renderer.close().finally(() => process.exit(0));
-  };
+  }
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  const compositor = flags.headless ? null : waylandSocket(process.env);
+  if (compositor) {
+    // Its clients cannot come back without it, and it waits for the display to exit.
+    watchCompositor(compositor, () => {
+      console.log('The Wayland compositor has ended; the display stops with it.');
+      stop();
+    });
+  }
 
   // Chromium starts while the app's modules are loaded and evaluated.
   void renderer.start();

@@ -20,6 +20,9 @@ export interface LinuxPlatformOptions {
   renderer: ChromiumRenderer;
   lifecycle: LinuxLifecycle;
   tools?: SystemTools;
+  /** With `restart`: the session turns the compositor at start as this file says. */
+  turnFile?: string;
+  restart?: () => void;
 }
 
 /** The Platform record of the Linux runtime, one adapter per port. */
@@ -32,7 +35,14 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     deviceInfo: createDeviceInfo({ hostAppId: options.hostAppId }),
     brightness: createBrightness({ console, tools }),
     volume: createVolume({ console, tools }),
-    orientation: createOrientation({ console, tools, onRotated: () => renderer.refitWindow() }),
+    orientation: createOrientation({
+      console,
+      tools,
+      onRotated: () => renderer.refitWindow(),
+      ...(options.turnFile && options.restart
+        ? { turnAtStart: { file: options.turnFile, restart: options.restart } }
+        : {}),
+    }),
     hostChannels: createHostChannels({ socketDir: options.socketDir, console }),
     keyValueStore: createKeyValueStore({ dataDir: options.dataDir, console }),
     keyStorage: createKeyStorage({ dataDir: options.dataDir, console }),

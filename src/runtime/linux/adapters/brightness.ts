@@ -1,7 +1,7 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Brightness, Console } from '../../../platform/index.js';
-import { SystemTools } from '../system_tools.js';
+import { SystemTools, isSystemToolError } from '../system_tools.js';
 
 export interface BrightnessOptions {
   console: Console;
@@ -14,6 +14,7 @@ export interface BrightnessOptions {
 
 interface Backlight {
   dir: string;
+  name: string;
   max: number;
 }
 
@@ -38,7 +39,7 @@ async function findBacklight(sysfsRoot: string): Promise<Backlight | null> {
         (t) => t.trim(),
         () => 'raw',
       );
-      found.push({ dir, max, rank: typeRank[type] ?? 3 });
+      found.push({ dir, name, max, rank: typeRank[type] ?? 3 });
     } catch {
       // not a usable backlight
     }
@@ -47,9 +48,23 @@ async function findBacklight(sysfsRoot: string): Promise<Backlight | null> {
   return found[0] ?? null;
 }
 
+/** logind's call for it: the seat's active session may set its backlight without root. */
+const setBrightnessCall = (backlight: Backlight, value: number) => [
+  'call',
+  'org.freedesktop.login1',
+  '/org/freedesktop/login1/session/auto',
+  'org.freedesktop.login1.Session',
+  'SetBrightness',
+  'ssu',
+  'backlight',
+  backlight.name,
+  String(value),
+];
+
 /**
- * Screen brightness: the sysfs backlight, else (none, or no write access to it) DDC/CI through
- * `ddcutil`, else one console line.
+ * Screen brightness: a backlight through logind's `SetBrightness` on the display's own session
+ * (`busctl`), else by writing its sysfs file (root, or a udev rule that grants it); an external
+ * monitor through DDC/CI (`ddcutil`); else one console line.
  */
 export function createBrightness(options: BrightnessOptions): Brightness {
   const sysfsRoot = options.sysfsRoot ?? '/sys';
@@ -61,16 +76,27 @@ export function createBrightness(options: BrightnessOptions): Brightness {
         throw new RangeError(`brightness ${fraction} is outside the valid range 0 to 1`);
       }
       const backlight = await findBacklight(sysfsRoot);
-      let denied: string | null = null;
+      const refused: string[] = [];
       if (backlight) {
+        const value = Math.round(fraction * backlight.max);
+        const busctl = await tools.find('busctl');
+        if (busctl) {
+          try {
+            await tools.run(busctl, setBrightnessCall(backlight, value));
+            return;
+          } catch (error) {
+            if (!isSystemToolError(error)) throw error;
+            refused.push(`logind refused (${error.stderr.trim().split('\n')[0] ?? ''})`);
+          }
+        }
         const path = join(backlight.dir, 'brightness');
         try {
-          await writeAttribute(path, String(Math.round(fraction * backlight.max)));
+          await writeAttribute(path, String(value));
           return;
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code;
           if (code !== 'EACCES' && code !== 'EPERM') throw error;
-          denied = path;
+          refused.push(`no write access to ${path}`);
         }
       }
       const ddcutil = await tools.find('ddcutil');
@@ -78,10 +104,10 @@ export function createBrightness(options: BrightnessOptions): Brightness {
         await tools.run(ddcutil, ['setvcp', '10', String(Math.round(fraction * 100))], 20_000);
         return;
       }
-      if (denied) {
+      if (backlight) {
         tools.sayOnce(
           'brightness',
-          `Brightness cannot be set: no write access to ${denied} (a udev rule can grant it) and no ddcutil on PATH.`,
+          `Brightness cannot be set: ${refused.join(', ') || 'no way to the backlight'}, and no ddcutil on PATH.`,
         );
         return;
       }

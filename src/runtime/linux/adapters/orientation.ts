@@ -1,6 +1,20 @@
+import { readFile } from 'node:fs/promises';
 import type { Console, OrientationControl } from '../../../platform/index.js';
 import type { Orientation } from '../../../toolkit/index.js';
+import { replaceFile } from '../durable_file.js';
 import { SystemTools, isSystemToolError } from '../system_tools.js';
+
+/**
+ * A session that starts the compositor turned as a file says (cage -r): the display stores the
+ * wanted turn there, so it holds across restarts and boots, and where the compositor cannot
+ * turn its output while it runs, `restart` ends the display for its session to start the
+ * compositor turned.
+ */
+export interface TurnAtStart {
+  /** Holds the output's transform: "0", "90", "180" or "270" (counter-clockwise, as wl_output's). */
+  file: string;
+  restart: () => void;
+}
 
 export interface OrientationOptions {
   console: Console;
@@ -9,6 +23,14 @@ export interface OrientationOptions {
   tools?: SystemTools;
   /** Monotonic clock in ms; default `performance.now`. */
   now?: () => number;
+  turnAtStart?: TurnAtStart;
+}
+
+/** The transform a turn file holds, "0" when it holds none or is unreadable. */
+export async function readTurn(file: string): Promise<string> {
+  const text = await readFile(file, 'utf8').catch(() => '');
+  const turn = text.trim();
+  return ['0', '90', '180', '270'].includes(turn) ? turn : '0';
 }
 
 /** How long a failed rotation waits before the same target is tried again. */
@@ -91,6 +113,8 @@ interface Rotator {
 const NO_OUTPUT_MANAGEMENT = /doesn't support wlr-output-management/;
 const NO_OUTPUT_MANAGEMENT_LINE =
   'Screen rotation is unsupported here: the Wayland compositor has no output management (cage turns the screen at start only, with -r).';
+/** What a turn file holds for each rotation: cage's -r count times 90. */
+const turnOf: Record<Rotation, string> = { normal: '0', left: '90', inverted: '180', right: '270' };
 
 function allFour(list: readonly Orientation[]): boolean {
   return Object.keys(rotationOf).every((o) => list.includes(o as Orientation));
@@ -101,7 +125,8 @@ function allFour(list: readonly Orientation[]): boolean {
  * xrandr would only reach Xwayland, which cannot turn the compositor's outputs. The output is
  * rotated only when its rotation differs from the wanted one, and the tool is not asked again
  * while the wanted orientation stays the same; after a failure, not before `RETRY_AFTER_MS`.
- * A failure is told once per target.
+ * A failure is told once per target. With `turnAtStart` the turn is also stored for the next
+ * start, and a compositor without output management is restarted turned.
  */
 export function createOrientation(options: OrientationOptions): OrientationControl {
   const tools = options.tools ?? new SystemTools({ console: options.console });
@@ -143,12 +168,46 @@ export function createOrientation(options: OrientationOptions): OrientationContr
     return null;
   }
 
+  const turnAtStart = options.turnAtStart;
+  let restarting = false;
+
+  /** Keeps the turn for the next start of the compositor; true when it was not kept yet. */
+  async function storeTurn(rotation: Rotation): Promise<boolean> {
+    if (!turnAtStart) return false;
+    const turn = turnOf[rotation];
+    if ((await readTurn(turnAtStart.file)) === turn) return false;
+    await replaceFile(turnAtStart.file, `${turn}\n`);
+    return true;
+  }
+
+  /** The compositor turns its output only at start: the session starts it again, turned. */
+  async function turnByRestart(target: Orientation): Promise<void> {
+    const rotation = rotationOf[target];
+    if (!turnAtStart) {
+      tools.sayOnce('orientation', NO_OUTPUT_MANAGEMENT_LINE);
+      return;
+    }
+    if (!(await storeTurn(rotation)) || restarting) return;
+    restarting = true;
+    options.console.log(
+      `Turning the screen to ${target}: the compositor turns it at start only, so the display restarts it.`,
+    );
+    turnAtStart.restart();
+  }
+
   async function apply(target: Orientation): Promise<void> {
     const rotation = rotationOf[target];
-    if (compositorCannotRotate) return;
     try {
+      if (compositorCannotRotate) {
+        await turnByRestart(target);
+        return;
+      }
       const tool = await rotator();
       if (!tool) {
+        if (tools.env.WAYLAND_DISPLAY && turnAtStart) {
+          await turnByRestart(target);
+          return;
+        }
         tools.sayOnce(
           'orientation',
           'Screen rotation is unsupported here: no display server with xrandr (X11) or wlr-randr (wlroots Wayland).',
@@ -157,19 +216,17 @@ export function createOrientation(options: OrientationOptions): OrientationContr
       }
       const output = await tool.read();
       if (!output) throw new Error('no connected output');
-      if (output.rotation === tool.wanted(rotation)) return;
-      await tool.rotate(output, rotation);
+      const turned = output.rotation !== tool.wanted(rotation);
+      if (turned) await tool.rotate(output, rotation);
+      await storeTurn(rotation);
+      if (!turned) return;
     } catch (error) {
       if (isSystemToolError(error) && NO_OUTPUT_MANAGEMENT.test(error.stderr)) {
         compositorCannotRotate = true;
-        tools.sayOnce('orientation', NO_OUTPUT_MANAGEMENT_LINE);
+        await turnByRestart(target).catch((e: unknown) => tellFailure(target, e));
         return;
       }
-      if (requested === target) failedAt = now();
-      if (!told.has(target)) {
-        told.add(target);
-        options.console.log(`Screen rotation failed: ${(error as Error).message}`);
-      }
+      tellFailure(target, error);
       return;
     }
     told.delete(target);
@@ -177,6 +234,14 @@ export function createOrientation(options: OrientationOptions): OrientationContr
       options.onRotated?.();
     } catch (error) {
       options.console.log(`After the screen rotation: ${(error as Error).message}`);
+    }
+  }
+
+  function tellFailure(target: Orientation, error: unknown): void {
+    if (requested === target) failedAt = now();
+    if (!told.has(target)) {
+      told.add(target);
+      options.console.log(`Screen rotation failed: ${(error as Error).message}`);
     }
   }
 

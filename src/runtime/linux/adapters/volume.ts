@@ -1,5 +1,7 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Console, Volume } from '../../../platform/index.js';
-import { SystemTools } from '../system_tools.js';
+import { SystemTools, isSystemToolError } from '../system_tools.js';
 
 export interface VolumeOptions {
   console: Console;
@@ -8,25 +10,81 @@ export interface VolumeOptions {
 
 const percent = (f: number) => `${Math.round(f * 100)}%`;
 
-const commands: Record<string, (f: number) => string[]> = {
-  wpctl: (f) => ['set-volume', '@DEFAULT_AUDIO_SINK@', String(Number(f.toFixed(4)))],
-  pactl: (f) => ['set-sink-volume', '@DEFAULT_SINK@', percent(f)],
-  amixer: (f) => ['-q', 'sset', 'Master', percent(f)],
-};
+/** ALSA's playback controls by preference: the card's main one first. */
+const MIXER_CONTROLS = ['Master', 'PCM', 'Speaker', 'Headphone'];
 
-/** Media volume through PipeWire (`wpctl`), PulseAudio (`pactl`) or ALSA (`amixer`), the first found. */
+/** The control of `amixer scontrols` output to set: a preferred one, else the first listed. */
+export function mixerControl(scontrols: string): string | null {
+  const names = [...scontrols.matchAll(/^Simple mixer control '(.+)',\d+$/gm)].map((m) => m[1]!);
+  return MIXER_CONTROLS.find((c) => names.includes(c)) ?? names[0] ?? null;
+}
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Media volume through the sound server that runs (PipeWire's `wpctl`, PulseAudio's `pactl`),
+ * else ALSA's `amixer` on the default card, where Chromium plays without a sound server. A
+ * missing tool or sound card is told once.
+ */
 export function createVolume(options: VolumeOptions): Volume {
   const tools = options.tools ?? new SystemTools({ console: options.console });
+  let control: string | null = null;
+
+  async function soundServer(): Promise<'wpctl' | 'pactl' | null> {
+    const runtime = tools.env.XDG_RUNTIME_DIR;
+    if (runtime && (await exists(join(runtime, 'pipewire-0')))) return 'wpctl';
+    if (tools.env.PULSE_SERVER || (runtime && (await exists(join(runtime, 'pulse', 'native'))))) {
+      return 'pactl';
+    }
+    return null;
+  }
+
   return {
     async setVolume(fraction: number): Promise<void> {
       // The tools take 0..1 only; a value that is not a number mutes, as the app does for one.
       const f = Number.isNaN(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
-      const found = await tools.first(Object.keys(commands));
-      if (!found) {
-        tools.sayOnce('volume', 'Volume is unsupported here: no wpctl, pactl or amixer on PATH.');
+      const server = await soundServer();
+      const serverTool = server ? await tools.find(server) : null;
+      if (server === 'wpctl' && serverTool) {
+        await tools.run(serverTool, [
+          'set-volume',
+          '@DEFAULT_AUDIO_SINK@',
+          String(Number(f.toFixed(4))),
+        ]);
         return;
       }
-      await tools.run(found.path, commands[found.tool]!(f));
+      if (server === 'pactl' && serverTool) {
+        await tools.run(serverTool, ['set-sink-volume', '@DEFAULT_SINK@', percent(f)]);
+        return;
+      }
+      const amixer = await tools.find('amixer');
+      if (!amixer) {
+        tools.sayOnce(
+          'volume',
+          server
+            ? `Volume is unsupported here: a sound server runs but ${server} is not on PATH, nor amixer.`
+            : 'Volume is unsupported here: no sound server runs and amixer (ALSA) is not on PATH.',
+        );
+        return;
+      }
+      if (!control) {
+        try {
+          control = mixerControl((await tools.run(amixer, ['scontrols'])).stdout);
+        } catch (error) {
+          if (!isSystemToolError(error)) throw error;
+          tools.sayOnce('volume', `Volume cannot be set: no sound card (${error.message}).`);
+          return;
+        }
+        if (!control) {
+          tools.sayOnce('volume', 'Volume cannot be set: the sound card has no mixer control.');
+          return;
+        }
+      }
+      await tools.run(amixer, ['-q', 'sset', control, percent(f)]);
     },
   };
 }

@@ -1,0 +1,114 @@
+// How long a turn and a lost output keep the content off the glass under the package's cage
+// session (cage 0.1 turns only at start, so a turn restarts cage and the display). As root, with
+// the package installed for the run and purged after:
+//   node --import tsx bench/cage_turn.ts [TURNS] [CUTS] [x11|headless]
+// Under cage's X11 backend in Xvfb (a glass): from the last capture with the content upright to
+// the first with it turned, and from cutting cage's output to the content back. Under the
+// headless backend (no glass to read): from the command to the turned page's first paint.
+import { waitUntil } from '../test/e2e/harness.js';
+import { CageRig, TURNED, UPRIGHT, blocker, run } from '../test/package/cage_rig.js';
+
+const turns = Number(process.argv[2] ?? 6);
+const cuts = Number(process.argv[3] ?? 4);
+const why = blocker();
+if (why) {
+  console.error(`cage_turn: ${why}`);
+  process.exit(1);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const line = (what: string, xs: number[]) =>
+  console.log(
+    `${what}: median ${median(xs)} ms, min ${Math.min(...xs)}, max ${Math.max(...xs)} (n=${xs.length})`,
+  );
+const orientation = (rig: CageRig, screenId: string, value: string) =>
+  rig.sandbox.command(screenId, 'deviceSettingChanged', { action: 'orientation', value });
+
+async function onGlass(): Promise<void> {
+  const rig = new CageRig({ backend: 'x11', xDisplay: ':152', hostAppId: 'org.signage.bench' });
+  try {
+    await rig.start();
+    rig.startSession();
+    const screenId = await rig.pair();
+    await rig.glassShows(UPRIGHT, 'the content', 60_000);
+    const off: number[] = [];
+    const total: number[] = [];
+    for (let i = 0; i < turns; i++) {
+      const [from, to, value] =
+        i % 2 === 0 ? [UPRIGHT, TURNED, 'portrait'] : [TURNED, UPRIGHT, 'landscape'];
+      const sent = Date.now();
+      let lastFrom = sent;
+      orientation(rig, screenId, value);
+      await waitUntil(
+        () => {
+          const now = rig.corners();
+          if (now === from) lastFrom = Date.now();
+          return now === to;
+        },
+        'the turned content',
+        60_000,
+      );
+      off.push(Date.now() - lastFrom);
+      total.push(Date.now() - sent);
+      await new Promise((r) => setTimeout(r, 6_000));
+    }
+    line('X11 glass, turn: content off the glass', off);
+    line('X11 glass, turn: command to the turned content', total);
+    const back: number[] = [];
+    for (let i = 0; i < cuts; i++) {
+      const shows = rig.corners();
+      const cut = Date.now();
+      run('xdotool', ['windowkill', rig.cageWindow()], { ...process.env, DISPLAY: ':152' });
+      await waitUntil(() => rig.corners() !== shows, 'the output gone', 10_000);
+      await waitUntil(() => rig.corners() === shows, 'the content back', 60_000);
+      back.push(Date.now() - cut);
+      await new Promise((r) => setTimeout(r, 6_000));
+    }
+    line('X11 glass, output cut: content back', back);
+  } finally {
+    await rig.stop();
+  }
+}
+
+async function headless(): Promise<void> {
+  const rig = new CageRig({ backend: 'headless', xDisplay: '', hostAppId: 'org.signage.bench' });
+  try {
+    await rig.start();
+    rig.startSession();
+    const screenId = await rig.pair();
+    await rig.contentScreen();
+    const painted: number[] = [];
+    for (let i = 0; i < turns; i++) {
+      const value = i % 2 === 0 ? 'portrait' : 'landscape';
+      const sent = Date.now();
+      orientation(rig, screenId, value);
+      // The first paint of a page in a browser started after the command: the new display's.
+      const paint = await waitUntil(
+        () =>
+          rig
+            .onPage(
+              (u) => u === rig.contentUrl,
+              (page) =>
+                page.evaluate(() => {
+                  const paint = performance.getEntriesByName('first-paint')[0];
+                  return paint ? performance.timeOrigin + paint.startTime : 0;
+                }),
+            )
+            .then((t) => (t > sent ? t : 0)),
+        'the turned page painted',
+        60_000,
+      );
+      painted.push(Math.round(paint - sent));
+      await new Promise((r) => setTimeout(r, 6_000));
+    }
+    line('headless, turn: command to the turned page painted', painted);
+  } finally {
+    await rig.stop();
+  }
+}
+
+console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);
+const only = process.argv[4];
+if (only !== 'headless') await onGlass();
+if (only !== 'x11') await headless();
+console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { watchCompositor, waylandSocket } from '../../src/runtime/linux/compositor.js';
+
+describe('the Wayland compositor watch', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'wayland-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  async function compositor(name: string): Promise<{ server: Server; clients: Socket[] }> {
+    const clients: Socket[] = [];
+    const server = createServer((c) => clients.push(c));
+    await new Promise<void>((r) => server.listen(join(dir, name), r));
+    return { server, clients };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('tells once when the compositor ends, and nothing after a stop or without a compositor', async () => {
+    const cage = await compositor('wayland-0');
+    let gone = 0;
+    watchCompositor(join(dir, 'wayland-0'), () => gone++);
+    await settle();
+    assert.equal(cage.clients.length, 1, 'connected and idle');
+    cage.clients[0]!.destroy();
+    cage.server.close();
+    await settle();
+    assert.equal(gone, 1);
+
+    const other = await compositor('wayland-1');
+    const stop = watchCompositor(join(dir, 'wayland-1'), () => gone++);
+    await settle();
+    stop();
+    other.server.close();
+    watchCompositor(join(dir, 'none'), () => gone++);
+    await settle();
+    assert.equal(gone, 1);
+  });
+
+  it('finds the socket as Wayland clients do', () => {
+    assert.equal(
+      waylandSocket({ WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1' }),
+      '/run/user/1/wayland-0',
+    );
+    assert.equal(waylandSocket({ WAYLAND_DISPLAY: '/tmp/w' }), '/tmp/w');
+    assert.equal(waylandSocket({ WAYLAND_DISPLAY: 'wayland-0' }), null);
+    assert.equal(waylandSocket({}), null);
+  });
+});
