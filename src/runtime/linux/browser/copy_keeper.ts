@@ -154,7 +154,7 @@ export class CopyKeeper {
       return;
     }
     try {
-      await drawn.page.bringToFront();
+      await drawn.front();
     } catch (error) {
       drawn.close();
       this.options.console.log(`Could not show the saved copy: ${errorLine(error)}`);
