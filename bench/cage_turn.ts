@@ -1,7 +1,7 @@
 // How long a turn and a lost output keep the content off the glass under the package's cage
 // session (cage 0.1 turns only at start, so a turn restarts cage and the display). As root, with
 // the package installed for the run and purged after:
-//   node --import tsx bench/cage_turn.ts [TURNS] [CUTS]
+//   node --import tsx bench/cage_turn.ts [TURNS] [CUTS] [x11|headless]
 // Under cage's X11 backend in Xvfb (a glass): from the last capture with the content upright to
 // the first with it turned, and from cutting cage's output to the content back. Under the
 // headless backend (no glass to read): from the command to the turned page's first paint.
@@ -90,8 +90,8 @@ async function headless(): Promise<void> {
               (u) => u === rig.contentUrl,
               (page) =>
                 page.evaluate(() => {
-                  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-                  return fcp ? performance.timeOrigin + fcp.startTime : 0;
+                  const paint = performance.getEntriesByName('first-paint')[0];
+                  return paint ? performance.timeOrigin + paint.startTime : 0;
                 }),
             )
             .then((t) => (t > sent ? t : 0)),
@@ -108,6 +108,7 @@ async function headless(): Promise<void> {
 }
 
 console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);
-await onGlass();
-await headless();
+const only = process.argv[4];
+if (only !== 'headless') await onGlass();
+if (only !== 'x11') await headless();
 console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);

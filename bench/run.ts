@@ -461,4 +461,10 @@ if (only?.includes('fleet')) {
   await runFleet();
   if (only.length === 1) process.exit(0);
 }
+// The passer-by table on the glass runs only when named too.
+if (only?.includes('input')) {
+  const { runInput } = await import('./input/run.js');
+  await runInput();
+  if (only.length === 1) process.exit(0);
+}
 await main();

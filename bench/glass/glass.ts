@@ -219,8 +219,8 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
     }
     if (want('network')) {
       const ways = failureWays;
-      console.log(`seamless: a page that fails for the network (${ways.join(', ')})`);
-      for (let i = 0; i < options.count; i++) {
+      console.log(`seamless: a page that fails for the network (${ways.join(', ')}; each)`);
+      for (let i = 0; i < options.count * ways.length; i++) {
         const old = rig.sampler.current;
         const way = ways[i % ways.length]!;
         const t0 = rig.assign(fail.urls[way]);

@@ -139,7 +139,11 @@ export class GlassSampler {
     this.exited = new Promise((r) => child.once('exit', () => r()));
   }
 
-  static async start(xvfb: Xvfb, points = samplePoints, intervalUs = 250): Promise<GlassSampler> {
+  static async start(
+    xvfb: { display: string },
+    points = samplePoints,
+    intervalUs = 250,
+  ): Promise<GlassSampler> {
     const binary = await buildSampler();
     const child = spawn(binary, [String(intervalUs), ...points.map((p) => `${p.x},${p.y}`)], {
       env: { ...process.env, DISPLAY: xvfb.display },

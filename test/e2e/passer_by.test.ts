@@ -1,14 +1,14 @@
 // A person at the screen: the display in a real X window (Xvfb, no window manager) showing a
 // one-colour page, each shortcut and mouse button sent through X as a keyboard would send it.
 import assert from 'node:assert/strict';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { startWorld, waitUntil, type Display, type World } from './harness.js';
-import { passerByInputs } from './passer_by.js';
+import { passerByInputs, passerByPage } from './passer_by.js';
 import { haveXTools, offColour, XScreen } from './x_screen.js';
 
 const colour = 0x00a050;
@@ -17,26 +17,11 @@ const hex = (c: number) => c.toString(16).padStart(6, '0');
 /** X display numbers this test may take. */
 const displays = [140, 141, 142, 143, 144];
 
-// The left half is a link, the right half a text field, both in the page's colour.
-const page = (c: string) => `<!doctype html><title>c</title>
-<style>:focus { outline: none }</style>
-<body style="margin:0;background:#${c};overflow:hidden">
-<a id="link" href="/elsewhere" style="position:fixed;left:0;top:0;width:50vw;height:100vh"></a>
-<input id="field" style="position:fixed;right:0;top:0;width:50vw;height:100vh;border:0;outline:0;padding:0;background:#${c};color:#${c};caret-color:transparent">
-<script>
-window.keys = [];
-addEventListener('keydown', (e) => {
-  if (!['Control', 'Shift', 'Alt'].includes(e.key)) keys.push((e.ctrlKey ? 'ctrl+' : '') + e.key);
-});
-window.touches = 0;
-addEventListener('touchstart', () => touches++);
-</script>`;
-
 function startSite(): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(page(url.searchParams.get('c') ?? 'ffffff'));
+    res.end(passerByPage(url.searchParams.get('c') ?? 'ffffff'));
   });
   return new Promise((r) =>
     server.listen(0, '127.0.0.1', () =>
@@ -208,5 +193,45 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
     } finally {
       await cdp.detach().catch(() => undefined);
     }
+  });
+
+  it('holds on the saved copy too, whose archive runs no script', async () => {
+    const dataDir = join(world.tmp, 'data');
+    const manifest = join(dataDir, 'copy.json');
+    await waitUntil(() => readFile(manifest, 'utf8').then((t) => t.includes(url)), 'the copy');
+    await display.stop();
+    site.server.closeAllConnections();
+    await new Promise((r) => site.server.close(r));
+    // Taken on another screen: the archive is shown, not the picture.
+    const copy = JSON.parse(await readFile(manifest, 'utf8')) as { screen: object };
+    copy.screen = { width: 640, height: 480 };
+    await writeFile(manifest, JSON.stringify(copy));
+    display = await world.launch({
+      dataDir,
+      x: x.display,
+      windowSize: `${x.width}x${x.height}`,
+      env: { HOME: home },
+    });
+    await display.waitForLine(/showing its saved copy \(archive/, 0, 30_000);
+    await waitUntil(async () => offColour(await x.rgb(), colour) === 0, 'the copy', 30_000);
+    browser = await (await display.connect()).newBrowserCDPSession();
+    const targetsBefore = await targets();
+    const sent = ['ctrl+f', 'ctrl+p', 'F12', 'ctrl+u', 'ctrl+n', 'ctrl+Tab', 'ctrl+w', 'alt+Left'];
+    const failures: string[] = [];
+    for (const input of passerByInputs.filter(
+      (i) => sent.includes(i.name) || /click/.test(i.name),
+    )) {
+      await x.xdotool(...input.xdotool);
+      await new Promise((r) => setTimeout(r, 400));
+      const off = offColour(await x.rgb(), colour);
+      // Offline the runtime keeps trying the page in tabs of its own: only theirs may come.
+      const foreign = (await targets()).filter(
+        (t) => !targetsBefore.includes(t) && !/^page (about:blank|http:\/\/127\.0\.0\.1)/.test(t),
+      );
+      if (off > 0 || foreign.length > 0) {
+        failures.push(`${input.name}: ${off} pixels off; ${foreign.join(', ')}`);
+      }
+    }
+    assert.deepEqual(failures, []);
   });
 });

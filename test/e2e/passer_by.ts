@@ -95,3 +95,21 @@ export const passerByInputs: readonly Input[] = [
   click('shift+click', 1, 'link in a new window', 'shift'),
   click('alt+click', 1, 'link downloaded', 'alt'),
 ];
+
+/**
+ * A page of one colour (hex, no #): the left half a link, the right half a text field in the
+ * same colour. It records the keys it hears (`keys`) and counts touches (`touches`).
+ */
+export const passerByPage = (c: string): string => `<!doctype html><title>c</title>
+<style>:focus { outline: none }</style>
+<body style="margin:0;background:#${c};overflow:hidden">
+<a id="link" href="/elsewhere" style="position:fixed;left:0;top:0;width:50vw;height:100vh"></a>
+<input id="field" style="position:fixed;right:0;top:0;width:50vw;height:100vh;border:0;outline:0;padding:0;background:#${c};color:#${c};caret-color:transparent">
+<script>
+window.keys = [];
+addEventListener('keydown', (e) => {
+  if (!['Control', 'Shift', 'Alt'].includes(e.key)) keys.push((e.ctrlKey ? 'ctrl+' : '') + e.key);
+});
+window.touches = 0;
+addEventListener('touchstart', () => touches++);
+</script>`;

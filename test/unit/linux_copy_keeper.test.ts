@@ -38,7 +38,7 @@ function fakeTab(options: { held?: boolean; fails?: Error } = {}) {
   return { tab: tab as unknown as ContentTab, release: () => release() };
 }
 
-function keeperWith(view: { glassTab: ContentTab | null }, every = 20) {
+function keeperWith(view: { glassTab: ContentTab | null }, every = 20, firstAfter = 0) {
   const copies = new FakeCopies();
   const lines: string[] = [];
   let current: unknown = view;
@@ -49,6 +49,7 @@ function keeperWith(view: { glassTab: ContentTab | null }, every = 20) {
     openTab: () => Promise.reject(new Error('no tabs here')),
     screen: async () => ({ width: 1920, height: 1080 }),
     resaveEveryMs: every,
+    firstSaveAfterMs: firstAfter,
   });
   return { keeper, copies, lines, leave: () => (current = null) };
 }
@@ -61,7 +62,7 @@ describe('the copy keeper', () => {
     const view = { glassTab: tab, isGone: false };
     const { keeper, copies, leave } = keeperWith(view);
     keeper.drew(view as unknown as WebView, tab, 'https://a.example/');
-    await settle(70);
+    for (let waited = 0; copies.saved.length < 3 && waited < 5_000; waited += 10) await settle(10);
     assert.ok(copies.saved.length >= 3, `saved ${copies.saved.length} times`);
     assert.ok(copies.saved.every((u) => u === 'https://a.example/'));
 
@@ -84,12 +85,27 @@ describe('the copy keeper', () => {
     const view = { glassTab: tab, isGone: false };
     const { keeper, copies, leave } = keeperWith(view, 60_000);
     keeper.drew(view as unknown as WebView, tab, 'https://a.example/');
+    await settle(10);
     leave();
     keeper.left();
     release();
     await settle(20);
     assert.deepEqual(copies.saved, []);
     assert.equal(copies.removed, 1);
+  });
+
+  it('takes no first copy of a page that left the glass before it was due', async () => {
+    const { tab } = fakeTab();
+    const view: { glassTab: ContentTab | null; isGone: boolean } = { glassTab: tab, isGone: false };
+    const { keeper, copies } = keeperWith(view, 60_000, 30);
+    keeper.drew(view as unknown as WebView, tab, 'https://a.example/');
+    view.glassTab = fakeTab().tab;
+    await settle(60);
+    assert.deepEqual(copies.saved, []);
+    keeper.drew(view as unknown as WebView, view.glassTab, 'https://b.example/');
+    await settle(60);
+    assert.deepEqual(copies.saved, ['https://b.example/']);
+    keeper.left();
   });
 
   it('a picture that cannot be taken is one console line', async () => {

@@ -7,8 +7,6 @@ import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import { DrawnMarker, programVersion } from '../../src/runtime/linux/drawn_marker.js';
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
-
 describe('the drawn marker', () => {
   it('holds the version once a working view is on the glass, written once a run', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'marker-'));
@@ -19,15 +17,12 @@ describe('the drawn marker', () => {
         version: '1.2.3',
         console: { log: (line: string) => lines.push(line) },
       });
-      marker.note('progress');
-      await settle();
+      await marker.note('progress');
       assert.ok(!existsSync(marker.path), 'the progress view shows nothing works yet');
-      marker.note('pairing');
-      await settle();
+      await marker.note('pairing');
       assert.equal(await readFile(marker.path, 'utf8'), '1.2.3\n');
       await writeFile(marker.path, 'else\n');
-      marker.note('content');
-      await settle();
+      await marker.note('content');
       assert.equal(await readFile(marker.path, 'utf8'), 'else\n', 'once a run');
       assert.deepEqual(lines, []);
     } finally {

@@ -47,7 +47,7 @@ describe('Linux lifecycle reports', () => {
 
   it('gives one resumed when a suspend, the window and the servers all report it', async () => {
     const { lifecycle, clock, probe, reports } = rig(250);
-    await sleep(10);
+    while (reports.length === 0) await sleep(5);
     lifecycle.noteVisibility(false);
     clock.wall += 3_600_000;
     lifecycle.noteVisibility(true);

@@ -28,11 +28,11 @@ export class DrawnMarker {
     return join(this.options.dataDir, 'drawn');
   }
 
-  /** A view of kind `kind` is on the glass now. */
-  note(kind: string): void {
-    if (this.written || !WORKING.has(kind)) return;
+  /** A view of kind `kind` is on the glass now; resolves once the marker is written, if it is. */
+  note(kind: string): Promise<void> {
+    if (this.written || !WORKING.has(kind)) return Promise.resolve();
     this.written = true;
-    replaceFile(this.path, `${this.options.version}\n`).catch((error: unknown) => {
+    return replaceFile(this.path, `${this.options.version}\n`).catch((error: unknown) => {
       this.options.console.log(
         `Could not note that the view is drawn: ${(error as Error).message}`,
       );

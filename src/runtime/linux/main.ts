@@ -132,7 +132,7 @@ async function run(): Promise<void> {
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
     onLaunched: () => void disableScreenBlanking({ console, tools }),
     copies: new SavedCopies({ dataDir: flags.dataDir, console }),
-    onDrawn: (kind) => marker.note(kind),
+    onDrawn: (kind) => void marker.note(kind),
     launch: (screen) =>
       launchChromium({
         executablePath,

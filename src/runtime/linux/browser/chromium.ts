@@ -254,10 +254,23 @@ export async function fillScreen(
     const windowFor = async () =>
       (await session.send('Browser.getWindowForTarget')) as {
         windowId: number;
-        bounds: { left?: number; top?: number; width?: number; height?: number };
+        bounds: {
+          left?: number;
+          top?: number;
+          width?: number;
+          height?: number;
+          windowState?: string;
+        };
       };
+    const fullscreen = (windowId: number) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     const { windowId, bounds } = await windowFor();
-    if (covers(bounds, size)) return size;
+    if (covers(bounds, size)) {
+      // A window that only covers the screen lets Chromium take Ctrl+W, Ctrl+Tab, Ctrl+N and
+      // the like before the page can cancel them; a fullscreen one asks the page first.
+      if (bounds.windowState !== 'fullscreen') await fullscreen(windowId);
+      return size;
+    }
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const place = (width: number, height: number) =>
       session.send('Browser.setWindowBounds', {
@@ -273,10 +286,7 @@ export async function fillScreen(
     if (shortW > 0 || shortH > 0) {
       await place(size.width + Math.max(0, shortW), size.height + Math.max(0, shortH));
     }
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: 'fullscreen' },
-    });
+    await fullscreen(windowId);
     return size;
   } finally {
     await session.detach().catch(() => undefined);

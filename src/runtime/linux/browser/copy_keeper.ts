@@ -8,6 +8,11 @@ import type { WebView } from './web_view.js';
 
 /** While the content stays on the glass, its copy is saved again this often. */
 export const resaveEveryMs = 10 * 60_000;
+/**
+ * The first copy is taken once the page has stayed this long: a page replaced sooner is not
+ * worth one, and its picture and archive would slow the load of the next.
+ */
+export const firstSaveAfterMs = 1_500;
 
 export interface CopyKeeperOptions {
   copies: SavedCopies;
@@ -18,6 +23,7 @@ export interface CopyKeeperOptions {
   openTab(): Promise<Page>;
   screen(): Promise<ScreenSize>;
   resaveEveryMs?: number;
+  firstSaveAfterMs?: number;
   /** The copy is on the glass. */
   shown?: () => void;
 }
@@ -33,6 +39,7 @@ export class CopyKeeper {
   private shownFor: WebView | null = null;
   private showing: Promise<void> | null = null;
   private resaveTimer: ReturnType<typeof setInterval> | null = null;
+  private firstSaveTimer: ReturnType<typeof setTimeout> | null = null;
   /** Rises when the content view is left: a save begun before then is dropped. */
   private epoch = 0;
 
@@ -61,7 +68,13 @@ export class CopyKeeper {
     }, every);
     timer.unref();
     this.resaveTimer = timer;
-    void this.save(tab, url);
+    this.firstSaveTimer = setTimeout(() => {
+      this.firstSaveTimer = null;
+      if (view === this.options.current() && !view.isGone && view.glassTab === tab) {
+        void this.save(tab, url);
+      }
+    }, this.options.firstSaveAfterMs ?? firstSaveAfterMs);
+    this.firstSaveTimer.unref();
   }
 
   /** Shows the copy of `url` in place of a page that cannot be had, unless a live one came first. */
@@ -97,6 +110,8 @@ export class CopyKeeper {
   private stopResaving(): void {
     if (this.resaveTimer !== null) clearInterval(this.resaveTimer);
     this.resaveTimer = null;
+    if (this.firstSaveTimer !== null) clearTimeout(this.firstSaveTimer);
+    this.firstSaveTimer = null;
   }
 
   private async save(tab: ContentTab, url: string): Promise<void> {
@@ -139,7 +154,7 @@ export class CopyKeeper {
       return;
     }
     try {
-      await drawn.page.bringToFront();
+      await drawn.front();
     } catch (error) {
       drawn.close();
       this.options.console.log(`Could not show the saved copy: ${errorLine(error)}`);

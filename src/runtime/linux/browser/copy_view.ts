@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ScreenSize } from './chromium.js';
+import { ignoreInput } from './input_guard.js';
 import type { SavedCopy } from './saved_copy.js';
 
 /** A saved copy that Chromium would not open. */
@@ -52,6 +53,12 @@ export class CopyView {
     if (form === 'picture') await view.drawPicture(copy.picture);
     else await view.drawArchive(copy.archive!);
     return view;
+  }
+
+  /** Puts the copy on the glass; from then on it takes no input (asked before, it would not hold). */
+  async front(): Promise<void> {
+    await this.cdp.send('Page.bringToFront');
+    await ignoreInput(this.cdp);
   }
 
   async screenshot(timeoutMs = 20_000): Promise<Uint8Array> {

@@ -93,3 +93,11 @@ export function forgetHistory(cdp: CDPSession): void {
 export async function refuseFileChoosers(cdp: CDPSession): Promise<void> {
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
 }
+
+/**
+ * For a tab that shows a picture and nothing to use (an archive runs no script, so the guard
+ * above never runs there): no key, click or touch reaches it, nor Chromium's shortcuts through it.
+ */
+export async function ignoreInput(cdp: CDPSession): Promise<void> {
+  await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
+}

@@ -71,7 +71,7 @@ export async function watchPainted(
   if (window !== window.top) return;
   let told = false;
   const tell = () => { if (!told) { told = true; ${paintedBinding}(location.href); } };
-  const afterFrame = () => requestAnimationFrame(() => requestAnimationFrame(tell));
+  const afterFrame = () => requestAnimationFrame(tell);
   if (document.readyState === 'complete') afterFrame();
   else addEventListener('load', afterFrame, { once: true });
   try {

@@ -73,6 +73,29 @@ export interface TabOptions {
   memoryEvery?: number;
 }
 
+/** Servers that answered a document in this browser, by origin: the latest 16. */
+export class AnsweredOrigins {
+  private readonly origins = new Set<string>();
+
+  has(url: string): boolean {
+    const origin = originOf(url);
+    return origin !== null && this.origins.has(origin);
+  }
+
+  add(url: string): void {
+    const origin = originOf(url);
+    if (!origin) return;
+    this.origins.delete(origin);
+    this.origins.add(origin);
+    if (this.origins.size > 16) this.origins.delete(this.origins.values().next().value!);
+  }
+
+  forget(url: string): void {
+    const origin = originOf(url);
+    if (origin) this.origins.delete(origin);
+  }
+}
+
 interface RequestWillBeSent {
   requestId: string;
   loaderId: string;
@@ -113,11 +136,9 @@ export class ContentTab {
   private paintedDocument = false;
   /** Documents are intercepted from a failure of the network until a server answers again, */
   private failing = false;
-  /** and while a navigation of the runtime's own to a server that has not answered here waits. */
+  /** and while a navigation of the runtime's own to a server not heard from waits for it. */
   private awaitingAnswer = false;
   private intercepting = false;
-  /** Origins whose servers answered a document of this tab, the latest last. */
-  private readonly answered = new Set<string>();
   private closing = false;
   /** The next main-frame document is one this runtime asked for. */
   private ownNavigation = false;
@@ -135,6 +156,7 @@ export class ContentTab {
     private readonly cdp: CDPSession,
     targetId: string,
     private readonly options: TabOptions,
+    private readonly answered: AnsweredOrigins,
   ) {
     this.mainFrameId = targetId;
     this.watchdog = new Watchdog({
@@ -146,10 +168,14 @@ export class ContentTab {
   }
 
   /** Sets a fresh tab up: its session, reports, zoom lock, network-failure guard, watchdog. */
-  static async open(page: Page, options: TabOptions = {}): Promise<ContentTab> {
+  static async open(
+    page: Page,
+    options: TabOptions = {},
+    answered = new AnsweredOrigins(),
+  ): Promise<ContentTab> {
     const cdp = await page.context().newCDPSession(page);
     const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const tab = new ContentTab(page, cdp, info.targetInfo.targetId, options);
+    const tab = new ContentTab(page, cdp, info.targetInfo.targetId, options, answered);
     try {
       await tab.setUp();
     } catch (error) {
@@ -198,8 +224,7 @@ export class ContentTab {
   }
 
   private failed(url: string): void {
-    const origin = originOf(url);
-    if (origin) this.answered.delete(origin);
+    this.answered.forget(url);
     this.failing = true;
     this.intercept();
     this.sink?.networkFailed(this, url);
@@ -207,8 +232,7 @@ export class ContentTab {
 
   navigate(url: string): void {
     this.ownNavigation = true;
-    const origin = originOf(url);
-    this.awaitingAnswer = origin === null || !this.answered.has(origin);
+    this.awaitingAnswer = !this.answered.has(url);
     this.intercept();
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
@@ -333,7 +357,7 @@ export class ContentTab {
         return;
       }
       this.documentStatus = event.response.status;
-      this.heardFrom(event.response.url);
+      this.answered.add(event.response.url);
       this.failing = false;
       this.intercept();
     });
@@ -401,14 +425,6 @@ export class ContentTab {
       event.requestId === event.loaderId &&
       event.frameId === this.mainFrameId
     );
-  }
-
-  private heardFrom(url: string): void {
-    const origin = originOf(url);
-    if (!origin) return;
-    this.answered.delete(origin);
-    this.answered.add(origin);
-    if (this.answered.size > 16) this.answered.delete(this.answered.values().next().value!);
   }
 
   private onPaused(event: RequestPaused): void {

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
 import { printError } from '../console.js';
-import { ContentTab, type TabOptions } from './tab.js';
+import { AnsweredOrigins, ContentTab, type TabOptions } from './tab.js';
 
 /** The next spare is made this long after one was taken, off the path of the switch. */
 const refillDelayMs = 2_000;
@@ -29,6 +29,7 @@ export class Tabs {
   private spare: Promise<ContentTab | null> | null = null;
   private refillTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly answered = new AnsweredOrigins();
 
   constructor(
     private readonly context: BrowserContext,
@@ -125,6 +126,6 @@ export class Tabs {
       await page.close().catch(() => undefined);
       throw new Error('the browser is closing');
     }
-    return ContentTab.open(page, this.tabOptions);
+    return ContentTab.open(page, this.tabOptions, this.answered);
   }
 }
