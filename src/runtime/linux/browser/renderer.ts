@@ -13,7 +13,8 @@ import type { Probe } from '../reachability.js';
 import type { SavedCopies } from './saved_copy.js';
 import type { ContentTab, TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
-import { Watchdog, within } from './watchdog.js';
+import { Watchdog } from './watchdog.js';
+import { ShellDrawer, framePassed, shellPicture } from './shell_draw.js';
 import { WebView, type WebViewHost } from './web_view.js';
 
 export interface ChromiumRendererOptions {
@@ -48,13 +49,6 @@ export interface ChromiumRendererOptions {
   onDrawn?: (kind: Frame['body']['kind']) => void;
 }
 
-/** The longest the shell is waited on for a draw. */
-const shellAnswerMs = 5_000;
-
-interface ShellWindow {
-  display?: { render(frame: unknown): Promise<void> };
-}
-
 /**
  * The Chromium window: the shell page draws the progress, pairing and welcome views; the
  * content view is a second tab with the content as its own top-level page. The last frame is
@@ -71,22 +65,28 @@ export class ChromiumRenderer implements Renderer {
   private lastFrame: Frame | null = null;
   private web: WebView | null = null;
   private readonly grant = new StandingGrant();
-  private drawing = false;
-  private redraw = false;
   private closing = false;
   private readonly relaunch: Backoff;
-  private drawWaiters: (() => void)[] = [];
   private windowVisible = true;
   private screen: ScreenSize | undefined;
   /** Pages this runtime asked for; any other page was opened by the content. */
   private readonly owned = new WeakSet<Page>();
   private readonly host: WebViewHost;
   private readonly keeper: CopyKeeper | null;
+  private readonly drawer: ShellDrawer;
   /** Number of browsers started; for diagnostics and tests. */
   launches = 0;
 
   constructor(private readonly options: ChromiumRendererOptions) {
     this.live = this.pendingSession();
+    this.drawer = new ShellDrawer({
+      console: options.console,
+      shell: () => this.shell,
+      frame: () => this.lastFrame,
+      contentShown: () => this.web?.isShown ?? false,
+      closing: () => this.closing,
+      onDrawn: (kind) => this.options.onDrawn?.(kind),
+    });
     this.relaunch = new Backoff(
       options.relaunchDelaysMs ?? [0, 1_000, 2_000, 5_000, 10_000, 30_000],
       {
@@ -109,7 +109,7 @@ export class ChromiumRenderer implements Renderer {
       },
       // The shell draws the content view (its background) behind, for the moment a tab is lost.
       swapped: (view) => {
-        if (view === this.web) this.draw();
+        if (view === this.web) this.drawer.draw();
       },
       drew: (view, tab, url) => {
         if (view === this.web) this.keeper?.drew(view, tab, url);
@@ -155,24 +155,15 @@ export class ChromiumRenderer implements Renderer {
       this.keeper?.left();
       void this.leaveContent(view);
     }
-    this.draw();
+    this.drawer.draw();
   }
 
   /** The shell draws the new view, a frame passes, the shell comes to the front, the tab goes. */
   private async leaveContent(view: WebView): Promise<void> {
     const shell = this.shell;
     if ((view.isShown || this.keeper?.standsInFor(view)) && shell) {
-      await this.drawn();
-      const framePassed = shell
-        .evaluate(
-          () =>
-            new Promise<void>((resolve) => {
-              requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-              setTimeout(resolve, 500);
-            }),
-        )
-        .catch(() => undefined);
-      await within(framePassed, shellAnswerMs, undefined);
+      await this.drawer.drawn();
+      await framePassed(shell);
       if (!this.web?.isShown) await shell.bringToFront().catch(() => undefined);
       // A content view that came back meanwhile keeps the glass.
       await this.web?.glassPage?.bringToFront().catch(() => undefined);
@@ -188,7 +179,7 @@ export class ChromiumRenderer implements Renderer {
   /** PNG of the shell page at the device pixel ratio; null while the content is on screen. */
   async captureShell(): Promise<Uint8Array | null> {
     if (this.web?.isShown) return null;
-    return this.shellPicture();
+    return shellPicture(this.shell);
   }
 
   /** The saved copy while it is on the glass, else the shell. */
@@ -204,20 +195,7 @@ export class ChromiumRenderer implements Renderer {
       const live = this.web?.glassTab;
       if (live) return live.screenshot(5_000);
     }
-    return this.shellPicture();
-  }
-
-  private async shellPicture(): Promise<Uint8Array | null> {
-    const shell = this.shell;
-    if (!shell || shell.isClosed()) return null;
-    try {
-      return new Uint8Array(
-        await shell.screenshot({ type: 'png', scale: 'device', timeout: 20_000 }),
-      );
-    } catch (error) {
-      if (shell.isClosed()) return null;
-      throw error;
-    }
+    return shellPicture(this.shell);
   }
 
   /** Gives the window the screen again, e.g. after the output was rotated. */
@@ -330,7 +308,7 @@ export class ChromiumRenderer implements Renderer {
       () => void this.replaceShell(page, 'The shell page crashed; drawing it again.'),
     );
     page.on('load', () => {
-      if (page === this.shell) this.draw();
+      if (page === this.shell) this.drawer.draw();
     });
     const cdp = await page.context().newCDPSession(page);
     this.shellSession = cdp;
@@ -374,7 +352,7 @@ export class ChromiumRenderer implements Renderer {
       if (session !== this.session) return;
       this.owned.add(fresh);
       await this.openShell(fresh);
-      await this.drawn();
+      await this.drawer.drawn();
       if (!this.web?.isShown && !this.keeper?.onGlass) await fresh.bringToFront();
     } catch (error) {
       printError(this.options.console, 'Could not open the shell page again: ', error);
@@ -458,53 +436,6 @@ export class ChromiumRenderer implements Renderer {
     if (visible === this.windowVisible) return;
     this.windowVisible = visible;
     this.options.onVisibility?.(visible);
-  }
-
-  /** Draws the last frame on the shell; frames that arrive meanwhile collapse into one draw. */
-  private draw(): void {
-    if (this.drawing) {
-      this.redraw = true;
-      return;
-    }
-    this.drawing = true;
-    void this.drawLoop();
-  }
-
-  /** Resolves once the frames drawn so far are on the shell. */
-  private drawn(): Promise<void> {
-    if (!this.drawing) return Promise.resolve();
-    return new Promise((resolve) => this.drawWaiters.push(resolve));
-  }
-
-  private async drawLoop(): Promise<void> {
-    try {
-      do {
-        this.redraw = false;
-        const shell = this.shell;
-        const frame = this.lastFrame;
-        if (!shell || !frame || shell.isClosed()) return;
-        // The view on the glass stays until the content's tab has painted in front of it.
-        if (frame.body.kind === 'content' && !this.web?.isShown) continue;
-        const plain: unknown = JSON.parse(JSON.stringify(frame));
-        try {
-          // A shell that does not answer holds up no later draw; its watchdog replaces it.
-          const drawing = shell.evaluate(async (f) => {
-            await (window as unknown as ShellWindow).display?.render(f);
-            return true;
-          }, plain);
-          if (await within(drawing, shellAnswerMs, false)) this.options.onDrawn?.(frame.body.kind);
-        } catch (error) {
-          if (shell === this.shell && !shell.isClosed() && !this.closing) {
-            printError(this.options.console, 'Could not draw the view: ', error);
-          }
-        }
-      } while (this.redraw);
-    } finally {
-      this.drawing = false;
-      const waiters = this.drawWaiters;
-      this.drawWaiters = [];
-      for (const w of waiters) w();
-    }
   }
 }
 

@@ -1,12 +1,15 @@
-import { UnsafeUrlError, type Console, type WebViewController } from '../../../platform/index.js';
+import { UnsafeUrlError, type WebViewController } from '../../../platform/index.js';
 import type { ContentView, WebViewCallbacks } from '../../../toolkit/index.js';
-import { Backoff, fleetSpread, type Random } from '../backoff.js';
 import { printError } from '../console.js';
 import { originOf } from './permissions.js';
-import { endpointOf, tcpReachable, type Probe } from '../reachability.js';
 import type { ContentTab, TabEvents } from './tab.js';
+import { LoadRetry } from './load_retry.js';
+import { TabReopen, replacementLines, type Replacement } from './tab_reopen.js';
+import type { WebViewHost } from './web_view_host.js';
+import { GlassWaiters, glassScreenshot } from './web_view_screenshot.js';
 
 export { consoleLevel, consoleLevels, isNetworkError } from './tab.js';
+export type { WebViewHost } from './web_view_host.js';
 
 export function assertViewable(url: string): void {
   if (!originOf(url)) throw new UnsafeUrlError(url);
@@ -17,48 +20,6 @@ export const recycleAfterNavigations = 100;
 
 /** A tab loading off the glass is brought to the front this long after its load at the latest. */
 export const showAfterLoadMs = 10_000;
-
-/** A screenshot waits at most this long for a page on the glass that answers. */
-const screenshotWaitMs = 25_000;
-const screenshotAttemptMs = 5_000;
-
-/** What a web view needs of the window it lives in. */
-export interface WebViewHost {
-  readonly console: Console;
-  /** A content tab off the glass, ready for a navigation. */
-  takeTab(): Promise<ContentTab>;
-  /** Called before every navigation this runtime starts. */
-  beforeNavigate(view: WebView, url: string): Promise<void>;
-  /** Puts the tab on the glass. */
-  front(view: WebView, tab: ContentTab): Promise<void>;
-  /** The tab on the glass has gone: the shell covers the glass until a fresh one has painted. */
-  cover(view: WebView): Promise<void>;
-  /** PNG of the shell, for a screenshot while none of the view's tabs is on the glass. */
-  captureShell(): Promise<Uint8Array | null>;
-  /** The visibility of the tab on the glass changed. */
-  visibility(view: WebView, visible: boolean): void;
-  /** The content URL `url` has drawn its first document, which answered 2xx, on the glass. */
-  drew?(view: WebView, tab: ContentTab, url: string): void;
-  /** `url` could not be loaded for the network, and none of the view's pages is on the glass. */
-  unreachable?(view: WebView, url: string): void;
-  /** A tab of the view has come to the glass and is the one shown. */
-  swapped?(view: WebView): void;
-  probe?: Probe;
-  retryDelaysMs?: readonly number[];
-  /** Pauses before a tab that keeps crashing, hanging or overrunning is replaced again. */
-  reopenDelaysMs?: readonly number[];
-  random?: Random;
-}
-
-type Replacement = 'hang' | 'lost' | 'memory' | 'recycle' | 'relaunch';
-
-const replacementLines: Record<Replacement, string> = {
-  hang: 'The content page stopped answering; opening it afresh.',
-  lost: 'The content page has gone; opening it again.',
-  memory: 'The content page passed its memory budget; opening it afresh.',
-  recycle: 'The content tab has shown many pages; opening the page in a fresh tab.',
-  relaunch: 'Opening the content again in the new browser.',
-};
 
 /**
  * The content as Chromium's own top-level page. One web view and one controller per appearance
@@ -83,15 +44,9 @@ export class WebView implements TabEvents {
   private drawDue: string | null = null;
   /** The document under way failed for the network and the app was told. */
   private failureReported = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private replaceTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The replacement that waits out the back-off. */
-  private waitingReplacement: { why: Replacement; old: ContentTab | null } | null = null;
-  /** The address whose failures the reopen back-off counts. */
-  private backoffUrl: string | null = null;
-  private readonly retry: Backoff;
-  private readonly reopen: Backoff;
-  private glassWaiters: (() => void)[] = [];
+  private readonly retry: LoadRetry;
+  private readonly reopen: TabReopen;
+  private readonly glass = new GlassWaiters();
   private showTimer: ReturnType<typeof setTimeout> | null = null;
   /** Navigations run one after another; one that a later one replaced is dropped. */
   private navigations: Promise<void> = Promise.resolve();
@@ -104,10 +59,18 @@ export class WebView implements TabEvents {
     readonly initialUrl: string,
   ) {
     this.lastTried = initialUrl;
-    const spread = { spread: fleetSpread, ...(host.random ? { random: host.random } : {}) };
-    this.retry = new Backoff(host.retryDelaysMs ?? [5_000, 15_000, 30_000], spread);
-    this.reopen = new Backoff(host.reopenDelaysMs ?? [250, 1_000, 5_000, 10_000, 30_000]);
-    this.reopen.started();
+    this.retry = new LoadRetry({
+      delaysMs: host.retryDelaysMs,
+      random: host.random,
+      probe: host.probe,
+      isGone: () => this.gone,
+      lastTried: () => this.lastTried,
+      again: (url) => void this.navigate(url, true),
+    });
+    this.reopen = new TabReopen(
+      host.console,
+      host.reopenDelaysMs ?? [250, 1_000, 5_000, 10_000, 30_000],
+    );
     this.controller = {
       loadUrl: (url) => this.loadUrl(url),
       takeScreenshot: () => this.takeScreenshot(),
@@ -159,13 +122,11 @@ export class WebView implements TabEvents {
   silence(): void {
     if (this.gone) return;
     this.gone = true;
-    this.cancelRetry();
-    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
-    this.replaceTimer = null;
-    this.waitingReplacement = null;
+    this.retry.cancel();
+    this.reopen.cancel();
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = null;
-    this.glassChanged();
+    this.glass.changed();
   }
 
   /** Stops every report and closes the tabs. */
@@ -182,9 +143,7 @@ export class WebView implements TabEvents {
     this.pending = null;
     this.shown = null;
     this.retiring = null;
-    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
-    this.replaceTimer = null;
-    this.waitingReplacement = null;
+    this.reopen.cancel();
   }
 
   /** Opens the content afresh, in a new browser. */
@@ -206,7 +165,7 @@ export class WebView implements TabEvents {
   navigationStarted(tab: ContentTab, url: string): void {
     if (tab !== this.reporting) return;
     this.failureReported = false;
-    this.cancelRetry();
+    this.retry.cancel();
     this.lastTried = url;
     this.call(() => this.callbacks.onLoadStart(this.controller, url));
   }
@@ -236,7 +195,7 @@ export class WebView implements TabEvents {
     if (tab !== this.reporting) return;
     this.failureReported = true;
     this.call(() => this.callbacks.onLoadStop(this.controller, url));
-    this.scheduleRetry(url);
+    this.retry.schedule(url);
     if (this.shown === null) this.host.unreachable?.(this, url);
   }
 
@@ -304,23 +263,11 @@ export class WebView implements TabEvents {
       tab.close();
       return;
     }
-    if (this.replaceTimer !== null) return;
-    this.host.console.log(replacementLines[why]);
-    // The back-off is for a page that fails every time, not for the next page to fail.
-    if (this.currentUrl !== this.backoffUrl) {
-      this.reopen.reset();
-      this.backoffUrl = this.currentUrl;
-    }
-    const delay = why === 'recycle' ? 0 : this.reopen.next();
-    this.waitingReplacement = { why, old: tab };
-    this.replaceTimer = setTimeout(() => this.replaceDue(), delay);
+    this.reopen.schedule(why, tab, this.currentUrl, () => this.replaceDue());
   }
 
   private replaceDue(): void {
-    const waiting = this.waitingReplacement;
-    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer);
-    this.replaceTimer = null;
-    this.waitingReplacement = null;
+    const waiting = this.reopen.take();
     if (waiting) this.replaceNow(waiting.why, waiting.old);
   }
 
@@ -385,7 +332,7 @@ export class WebView implements TabEvents {
     this.reopen.started();
     old?.close();
     this.host.swapped?.(this);
-    this.glassChanged();
+    this.glass.changed();
   }
 
   /** Opens the first tab and starts the first navigation as soon as the grant for it is decided. */
@@ -424,7 +371,7 @@ export class WebView implements TabEvents {
     if (this.gone) return;
     this.drawDue = url;
     // Another page does not wait out the back-off of the one that failed.
-    if (this.replaceTimer !== null && url !== this.backoffUrl) {
+    if (this.reopen.waitsForOther(url)) {
       this.lastTried = url;
       this.replaceDue();
     }
@@ -439,7 +386,7 @@ export class WebView implements TabEvents {
   private navigate(url: string, retry = false): Promise<void> {
     const id = ++this.latestNavigation;
     if (!retry) {
-      this.cancelRetry();
+      this.retry.cancel();
       this.lastTried = url;
     }
     const run = this.navigations.then(() => this.startNavigation(url, retry, id));
@@ -461,73 +408,15 @@ export class WebView implements TabEvents {
     this.reporting?.navigate(url);
   }
 
-  private scheduleRetry(url: string): void {
-    this.cancelRetry();
-    const delay = this.retry.next();
-    const probe = this.host.probe ?? tcpReachable;
-    const endpoint = endpointOf(url);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.gone || !endpoint) return;
-      void probe(endpoint).then((up) => {
-        if (this.gone || this.retryTimer !== null || this.lastTried !== url) return;
-        if (up) void this.navigate(url, true);
-        else this.scheduleRetry(url);
-      });
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private glassChanged(): void {
-    const waiters = this.glassWaiters;
-    this.glassWaiters = [];
-    for (const w of waiters) w();
-  }
-
-  private nextGlass(timeoutMs: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, Math.max(0, timeoutMs));
-      this.glassWaiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
+  private takeScreenshot(): Promise<Uint8Array | null> {
+    return glassScreenshot({
+      ready: this.ready,
+      gone: () => this.gone,
+      shown: () => this.shown,
+      everShown: () => this.everShown,
+      retiring: () => this.retiring,
+      captureShell: () => this.host.captureShell(),
+      nextGlass: (timeoutMs) => this.glass.next(timeoutMs),
     });
-  }
-
-  /**
-   * PNG of what is on the glass. A tab that does not answer is not waited on: the screenshot
-   * waits for its fresh copy instead.
-   */
-  private async takeScreenshot(): Promise<Uint8Array | null> {
-    if (this.gone) return null;
-    await this.ready;
-    const end = Date.now() + screenshotWaitMs;
-    for (;;) {
-      if (this.gone) return null;
-      const left = end - Date.now();
-      const tab = this.shown;
-      if (!tab) {
-        // Before the first paint the shell is on the glass; after a crash, a fresh tab is near.
-        if (!this.everShown || left <= 0) return this.host.captureShell();
-        await this.nextGlass(Math.min(left, 1_000));
-        continue;
-      }
-      if (tab === this.retiring || tab.suspect) {
-        if (left <= 0) throw new Error('the content page does not answer');
-        await this.nextGlass(Math.min(left, 1_000));
-        continue;
-      }
-      try {
-        return await tab.screenshot(Math.max(1_000, Math.min(left, screenshotAttemptMs)));
-      } catch (error) {
-        if (this.gone) return null;
-        if (tab !== this.shown || tab.isClosed || tab === this.retiring || tab.suspect) continue;
-        throw error;
-      }
-    }
   }
 }

@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import type { Console } from '../../../platform/index.js';
+import type { Frame } from '../../../toolkit/index.js';
+import { printError } from '../console.js';
+import { within } from './watchdog.js';
+
+/** The longest the shell is waited on for a draw. */
+const shellAnswerMs = 5_000;
+
+interface ShellWindow {
+  display?: { render(frame: unknown): Promise<void> };
+}
+
+export interface ShellDrawerOptions {
+  console: Console;
+  /** The shell page now, if any. */
+  shell(): Page | null;
+  /** The last frame the app rendered. */
+  frame(): Frame | null;
+  /** The content's tab is on the glass. */
+  contentShown(): boolean;
+  closing(): boolean;
+  onDrawn(kind: Frame['body']['kind']): void;
+}
+
+/** Draws the app's frames on the shell page. */
+export class ShellDrawer {
+  private drawing = false;
+  private redraw = false;
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly options: ShellDrawerOptions) {}
+
+  /** Draws the last frame on the shell; frames that arrive meanwhile collapse into one draw. */
+  draw(): void {
+    if (this.drawing) {
+      this.redraw = true;
+      return;
+    }
+    this.drawing = true;
+    void this.loop();
+  }
+
+  /** Resolves once the frames drawn so far are on the shell. */
+  drawn(): Promise<void> {
+    if (!this.drawing) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private async loop(): Promise<void> {
+    try {
+      do {
+        this.redraw = false;
+        const shell = this.options.shell();
+        const frame = this.options.frame();
+        if (!shell || !frame || shell.isClosed()) return;
+        // The view on the glass stays until the content's tab has painted in front of it.
+        if (frame.body.kind === 'content' && !this.options.contentShown()) continue;
+        const plain: unknown = JSON.parse(JSON.stringify(frame));
+        try {
+          // A shell that does not answer holds up no later draw; its watchdog replaces it.
+          const drawing = shell.evaluate(async (f) => {
+            await (window as unknown as ShellWindow).display?.render(f);
+            return true;
+          }, plain);
+          if (await within(drawing, shellAnswerMs, false)) this.options.onDrawn(frame.body.kind);
+        } catch (error) {
+          if (shell === this.options.shell() && !shell.isClosed() && !this.options.closing()) {
+            printError(this.options.console, 'Could not draw the view: ', error);
+          }
+        }
+      } while (this.redraw);
+    } finally {
+      this.drawing = false;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w();
+    }
+  }
+}
+
+/** Resolves once the shell has drawn a frame (or did not answer in time). */
+export async function framePassed(shell: Page): Promise<void> {
+  const passed = shell
+    .evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          setTimeout(resolve, 500);
+        }),
+    )
+    .catch(() => undefined);
+  await within(passed, shellAnswerMs, undefined);
+}
+
+/** PNG of the shell page at the device pixel ratio; null without one. */
+export async function shellPicture(shell: Page | null): Promise<Uint8Array | null> {
+  if (!shell || shell.isClosed()) return null;
+  try {
+    return new Uint8Array(
+      await shell.screenshot({ type: 'png', scale: 'device', timeout: 20_000 }),
+    );
+  } catch (error) {
+    if (shell.isClosed()) return null;
+    throw error;
+  }
+}
