@@ -23,10 +23,12 @@ const pages: Record<string, (q: URLSearchParams) => string> = {
     `<!doctype html><body style="background:#ffff00">loop<script>
     addEventListener('load', () => setTimeout(() => { for (;;) {} }, 300));</script>`,
   // Counts itself in session storage and goes on to the next address until `to`.
+  // 40 ms between documents: the old tab's session storage is read between two of them, and a
+  // page that navigates every few ms leaves the read no document to run in.
   '/self': (q) => `<!doctype html><body>self<script>
     const n = Number(new URLSearchParams(location.search).get('n'));
     sessionStorage.setItem('seen', String(Number(sessionStorage.getItem('seen') ?? 0) + 1));
-    addEventListener('load', () => { if (n < ${Number(q.get('to'))}) setTimeout(() => location.replace('/self?to=${q.get('to')}&n=' + (n + 1)), 5); });
+    addEventListener('load', () => { if (n < ${Number(q.get('to'))}) setTimeout(() => location.replace('/self?to=${q.get('to')}&n=' + (n + 1)), 40); });
     </script>`,
   '/download': () =>
     `<!doctype html><body><a id="get" href="/file">get</a><a id="blob" download="${downloadName}" href="data:text/plain,x">blob</a>`,
