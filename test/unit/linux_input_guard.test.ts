@@ -22,8 +22,8 @@ const isShortcut = new Function('editing', 'shiftEditing', `return ${isShortcutS
   new Set(shiftEditingKeys),
 ) as (e: unknown) => boolean;
 
-function event(spec: string): Key & { code: string; getModifierState(m: string): boolean } {
-  const [keys, code = ''] = spec.split(' ');
+function event(combo: string): Key & { code: string; getModifierState(m: string): boolean } {
+  const [keys, code = ''] = combo.split(' ');
   const parts = keys!.split('+');
   const key = parts.pop()!;
   const has = (m: string) => parts.includes(m);
@@ -79,7 +79,7 @@ describe('the input guard', () => {
       'ZoomIn',
       'Ctrl+т KeyN',
     ];
-    for (const spec of stopped) assert.equal(isShortcut(event(spec)), true, spec);
+    for (const combo of stopped) assert.equal(isShortcut(event(combo)), true, combo);
   });
 
   it('leaves typing, text editing and the page keys alone', () => {
@@ -110,6 +110,6 @@ describe('the input guard', () => {
       'AltGr+Ctrl+Alt+@',
       'Ctrl+с KeyC',
     ];
-    for (const spec of passed) assert.equal(isShortcut(event(spec)), false, spec);
+    for (const combo of passed) assert.equal(isShortcut(event(combo)), false, combo);
   });
 });
