@@ -43,9 +43,9 @@ interface LifecycleEvent {
 /**
  * Tells `on.painted` the address of each document of the main frame once it has drawn a frame
  * after its load event (or `paintedWithoutLoadMs` after its first contentful paint when the load
- * never comes), and `on.visibility` its visibility from then on. Both come from a world of the
- * runtime's own that is made for the document only then: a world made with every document, in
- * every frame, costs each load a few milliseconds of its main thread.
+ * never comes), and `on.visibility` its visibility from its parse on. Both come from a world of
+ * the runtime's own that is made for the document once it is parsed: one made with every
+ * document, in every frame, costs the parse a few milliseconds of its main thread.
  */
 export async function watchDocuments(
   cdp: CDPSession,
@@ -84,9 +84,10 @@ export async function watchDocuments(
     if (event.name === 'init') {
       loader = event.loaderId;
       clearFallback();
-    } else if (event.name === 'load') {
+    } else if (event.name === 'DOMContentLoaded' || event.name === 'load') {
       arm(event.loaderId, false);
-    } else if (event.name === 'firstContentfulPaint' && fallback === null) {
+    } else if (event.name === 'firstContentfulPaint' && fallback === null && armed !== loader) {
+      // A document whose parse never ends is never armed above.
       const loaderId = event.loaderId;
       fallback = setTimeout(() => {
         fallback = null;
@@ -105,7 +106,7 @@ export async function watchDocuments(
   ]);
 }
 
-/** Run in the runtime's world of a document that has loaded (or painted long ago). */
+/** Run in the runtime's world of a document that is parsed (or painted long ago). */
 function documentWatch(paintedNow: boolean): string {
   const painted = `${paintedBinding}(location.href)`;
   return `(() => {
@@ -114,7 +115,19 @@ function documentWatch(paintedNow: boolean): string {
   const state = () => ${visibilityBinding}(document.visibilityState);
   document.addEventListener('visibilitychange', state);
   state();
-  ${paintedNow ? `${painted};` : `requestAnimationFrame(() => ${painted});`}
+  if (${paintedNow}) return void ${painted};
+  let told = false;
+  const tell = () => { if (!told) { told = true; ${painted}; } };
+  const afterFrame = () => requestAnimationFrame(tell);
+  if (document.readyState === 'complete') afterFrame();
+  else addEventListener('load', afterFrame, { once: true });
+  try {
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      setTimeout(tell, ${paintedWithoutLoadMs});
+    }).observe({ type: 'paint', buffered: true });
+  } catch {}
 })();`;
 }
 
