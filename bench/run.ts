@@ -116,6 +116,8 @@ async function pairDisplay(world: BenchWorld, p: Proc, taken: Set<string>): Prom
   paired.channel = s.channelOf(screen.screenId);
   await s.waitForSubscription(paired.channel, 30_000);
   await until(async () => (await p.view()) === 'welcome', 'the welcome view', 30_000);
+  // The bench's own DevTools client would attach to every tab the display opens from now on.
+  await p.disconnect();
   return paired;
 }
 

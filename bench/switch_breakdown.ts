@@ -7,7 +7,8 @@ import { BenchWorld, sleep, until, type Proc } from './lib/world.js';
 // event published → the event line on the display's console (display only) → navigation start
 // (the page's time origin) → the document request at the server → first byte → last byte →
 // DOMContentLoaded → load. `node --import tsx bench/switch_breakdown.ts [pairs] [--welcome]
-// [--baseline-with=fetch,runtime]` (the baseline then does that part of the display's work too).
+// [--baseline-with=fetch,runtime] [--each]` (the baseline then does that part of the display's work
+// too; --each prints every switch's phases).
 
 const pairs = Number(process.argv[2] ?? 20);
 const fromWelcome = process.argv.includes('--welcome');
@@ -86,6 +87,13 @@ for (const k of Object.keys(display[0]!)) {
     return v.length ? median(v).toFixed(1) : '–';
   };
   console.log(`| ${k} | ${m(display)} | ${m(baseline)} |`);
+}
+if (process.argv.includes('--each')) {
+  const keys = Object.keys(display[0]!).filter((k) => !k.startsWith(' '));
+  for (const [name, rows] of [['display', display], ['baseline', baseline]] as const) {
+    console.log(`\n${name}, each switch (ms): ${keys.join(' | ')}`);
+    for (const r of rows) console.log(keys.map((k) => (r[k] ?? NaN).toFixed(1)).join(' | '));
+  }
 }
 await d.stop();
 await b.stop();

@@ -11,6 +11,8 @@ export async function pairDisplay(world: BenchWorld, proc: Proc): Promise<string
   const screen = s.registerScreen(code, 'Bench');
   await s.waitForSubscription(s.channelOf(screen.screenId), 30_000);
   await until(async () => (await proc.view()) === 'welcome', 'the welcome view', 30_000);
+  // The bench's own DevTools client would attach to every tab the display opens from now on.
+  await proc.disconnect();
   return screen.screenId;
 }
 

@@ -135,9 +135,14 @@ const name = sequence(
   der(0x31, sequence(oid('550403'), der(0x0c, Buffer.from('signage-display fallback')))),
 );
 
-function selfSignedCertificate(key: KeyObject, spki: Buffer): string {
-  const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
+export function selfSignedCertificate(
+  key: KeyObject,
+  spki: Buffer,
+  random: Buffer = randomBytes(16),
+): string {
+  // DER wants the shortest positive integer: no leading zero byte, top bit clear.
+  const serial = Buffer.from(random);
+  serial[0] = ((serial[0] ?? 0) & 0x7f) | 0x40;
   const now = Date.now();
   const tbs = sequence(
     der(0xa0, der(0x02, Buffer.from([2]))),

@@ -109,6 +109,7 @@ export class ChromiumRenderer implements Renderer {
       },
       // The shell draws the content view (its background) behind, for the moment a tab is lost.
       swapped: (view) => {
+        this.tabs?.settled();
         if (view === this.web) this.drawer.draw();
       },
       drew: (view, tab, url) => {

@@ -3,8 +3,10 @@ import type { Console } from '../../../platform/index.js';
 import { printError } from '../console.js';
 import { AnsweredOrigins, ContentTab, type TabOptions } from './tab.js';
 
-/** The next spare is made this long after one was taken, off the path of the switch. */
+/** The next spare is made this long after one was taken, off the path of the switch, */
 const refillDelayMs = 2_000;
+/** or this long after the tab taken is on the glass, when that comes first. */
+const settledRefillDelayMs = 200;
 
 async function targetIdOf(page: Page): Promise<string | null> {
   try {
@@ -28,6 +30,7 @@ export class Tabs {
   private readonly creating = new Set<Promise<unknown>>();
   private spare: Promise<ContentTab | null> | null = null;
   private refillTimer: ReturnType<typeof setTimeout> | null = null;
+  private refillAt = 0;
   private closed = false;
   private readonly answered = new AnsweredOrigins();
 
@@ -95,6 +98,11 @@ export class Tabs {
     return this.make();
   }
 
+  /** The tab taken last is on the glass: the switch is over, the next spare need not wait. */
+  settled(): void {
+    if (this.refillTimer !== null) this.scheduleRefill(settledRefillDelayMs);
+  }
+
   /** Makes a spare now, when none is there. */
   fill(): void {
     if (this.closed || this.spare) return;
@@ -112,12 +120,18 @@ export class Tabs {
     void spare?.then((tab) => tab?.close());
   }
 
-  private scheduleRefill(): void {
-    if (this.refillTimer !== null || this.closed) return;
+  private scheduleRefill(delayMs = refillDelayMs): void {
+    if (this.closed) return;
+    const at = Date.now() + delayMs;
+    if (this.refillTimer !== null) {
+      if (at >= this.refillAt) return;
+      clearTimeout(this.refillTimer);
+    }
+    this.refillAt = at;
     this.refillTimer = setTimeout(() => {
       this.refillTimer = null;
       this.fill();
-    }, refillDelayMs);
+    }, delayMs);
   }
 
   private async make(): Promise<ContentTab> {
