@@ -90,7 +90,10 @@ for (const k of Object.keys(display[0]!)) {
 }
 if (process.argv.includes('--each')) {
   const keys = Object.keys(display[0]!).filter((k) => !k.startsWith(' '));
-  for (const [name, rows] of [['display', display], ['baseline', baseline]] as const) {
+  for (const [name, rows] of [
+    ['display', display],
+    ['baseline', baseline],
+  ] as const) {
     console.log(`\n${name}, each switch (ms): ${keys.join(' | ')}`);
     for (const r of rows) console.log(keys.map((k) => (r[k] ?? NaN).toFixed(1)).join(' | '));
   }

@@ -21,7 +21,11 @@ export interface FallbackProxy {
   close(): Promise<void>;
 }
 
-/** The command line that sends failed connections to `proxy`, loopback content included. */
+/**
+ * The command line that sends failed connections to `proxy`, loopback content included. QUIC
+ * never falls back to a proxy: content on HTTP/3 would put Chromium's error page up at its
+ * server's first failure, so the content is fetched over TCP (HTTP/2 or 1.1) instead.
+ */
 export function fallbackArgs(
   proxy: Pick<FallbackProxy, 'port' | 'spki'>,
   trustKeys: readonly string[] = [],
@@ -30,6 +34,7 @@ export function fallbackArgs(
     `--proxy-server=direct://,http://127.0.0.1:${proxy.port}`,
     '--proxy-bypass-list=<-loopback>',
     `--ignore-certificate-errors-spki-list=${[proxy.spki, ...trustKeys].join(',')}`,
+    '--disable-quic',
   ];
 }
 

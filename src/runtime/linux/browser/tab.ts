@@ -7,9 +7,13 @@ import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js
 import { runtimeWorld, watchDocuments } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
-/** Failures of a load that say the network or the server was not there. */
+/**
+ * Failures of a load that say the network or the server was not there. An HTTP/2 stream the
+ * server reset or refused is its connection's reset; a bare `ERR_FAILED` is what a document
+ * gets from a service worker whose own fetch failed.
+ */
 const networkError =
-  /^net::ERR_(INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE|ADDRESS_INVALID|CONNECTION_(REFUSED|RESET|CLOSED|FAILED|TIMED_OUT|ABORTED)|NETWORK_(CHANGED|ACCESS_DENIED|IO_SUSPENDED)|TIMED_OUT|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|TUNNEL_CONNECTION_FAILED|SOCKET_NOT_CONNECTED)\b/;
+  /^net::ERR_(INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE|ADDRESS_INVALID|CONNECTION_(REFUSED|RESET|CLOSED|FAILED|TIMED_OUT|ABORTED)|NETWORK_(CHANGED|ACCESS_DENIED|IO_SUSPENDED)|TIMED_OUT|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|TUNNEL_CONNECTION_FAILED|SOCKET_NOT_CONNECTED|HTTP2_(PROTOCOL_ERROR|SERVER_REFUSED_STREAM)|FAILED)\b/;
 
 export const isNetworkError = (errorText: string): boolean => networkError.test(errorText);
 
