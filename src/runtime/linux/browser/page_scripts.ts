@@ -34,102 +34,55 @@ export async function watchVisibility(
   ]);
 }
 
-interface LifecycleEvent {
-  frameId: string;
-  loaderId: string;
-  name: string;
-}
-
 /**
  * Tells `on.painted` the address of each document of the main frame once it has drawn a frame
  * after its load event (or `paintedWithoutLoadMs` after its first contentful paint when the load
- * never comes), and `on.visibility` its visibility from its parse on. Both come from a world of
- * the runtime's own that is made for the document once it is parsed: one made with every
- * document, in every frame, costs the parse a few milliseconds of its main thread.
+ * never comes), and `on.visibility` its visibility whenever it changes.
+ *
+ * The listeners run in the page's own world, before any of its scripts: a world of the
+ * runtime's own, made with every document and frame, cost each load 2-4 ms of its main thread
+ * (measured with `bench/tab_cost.ts`). The page cannot reach or fake them: the bindings are
+ * taken off the window before the page runs, the page's own events are ignored, and what they
+ * use is held from before the page could change it.
  */
 export async function watchDocuments(
   cdp: CDPSession,
-  mainFrameId: string,
   on: { painted(url: string): void; visibility(visible: boolean): void },
 ): Promise<void> {
-  let loader = '';
-  let armed = '';
-  let fallback: ReturnType<typeof setTimeout> | null = null;
-  const clearFallback = () => {
-    if (fallback !== null) clearTimeout(fallback);
-    fallback = null;
-  };
-  const arm = (loaderId: string, paintedNow: boolean) => {
-    if (loaderId !== loader || armed === loaderId) return;
-    armed = loaderId;
-    clearFallback();
-    void (async () => {
-      const world = (await cdp.send('Page.createIsolatedWorld', {
-        frameId: mainFrameId,
-        worldName: runtimeWorld,
-      })) as { executionContextId: number };
-      if (loaderId !== loader) return;
-      await cdp.send('Runtime.evaluate', {
-        contextId: world.executionContextId,
-        expression: documentWatch(paintedNow),
-      });
-    })().catch(() => undefined);
-  };
   cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
     if (event.name === paintedBinding) on.painted(event.payload);
     else if (event.name === visibilityBinding) on.visibility(event.payload === 'visible');
   });
-  cdp.on('Page.lifecycleEvent', (event: LifecycleEvent) => {
-    if (event.frameId !== mainFrameId) return;
-    if (event.name === 'init') {
-      loader = event.loaderId;
-      clearFallback();
-    } else if (event.name === 'DOMContentLoaded' || event.name === 'load') {
-      arm(event.loaderId, false);
-    } else if (event.name === 'firstContentfulPaint' && fallback === null && armed !== loader) {
-      // A document whose parse never ends is never armed above.
-      const loaderId = event.loaderId;
-      fallback = setTimeout(() => {
-        fallback = null;
-        arm(loaderId, true);
-      }, paintedWithoutLoadMs);
-    }
-  });
   await Promise.all([
     cdp.send('Runtime.enable'),
-    cdp.send('Runtime.addBinding', { name: paintedBinding, executionContextName: runtimeWorld }),
-    cdp.send('Runtime.addBinding', {
-      name: visibilityBinding,
-      executionContextName: runtimeWorld,
-    }),
-    cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    cdp.send('Runtime.addBinding', { name: paintedBinding }),
+    cdp.send('Runtime.addBinding', { name: visibilityBinding }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: documentWatch }),
   ]);
 }
 
-/** Run in the runtime's world of a document that is parsed (or painted long ago). */
-function documentWatch(paintedNow: boolean): string {
-  const painted = `${paintedBinding}(location.href)`;
-  return `(() => {
-  if (globalThis.__displayWatching) return;
-  globalThis.__displayWatching = true;
-  const state = () => ${visibilityBinding}(document.visibilityState);
-  document.addEventListener('visibilitychange', state);
-  state();
-  if (${paintedNow}) return void ${painted};
+const documentWatch = `(() => {
+  const painted = globalThis.${paintedBinding};
+  const visibility = globalThis.${visibilityBinding};
+  delete globalThis.${paintedBinding};
+  delete globalThis.${visibilityBinding};
+  if (window !== window.top || typeof painted !== 'function') return;
+  const doc = document;
+  const state = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState').get;
+  const frame = requestAnimationFrame.bind(window);
+  const later = setTimeout.bind(window);
+  doc.addEventListener('visibilitychange', (e) => { if (e.isTrusted) visibility(state.call(doc)); }, true);
   let told = false;
-  const tell = () => { if (!told) { told = true; ${painted}; } };
-  const afterFrame = () => requestAnimationFrame(tell);
-  if (document.readyState === 'complete') afterFrame();
-  else addEventListener('load', afterFrame, { once: true });
+  const tell = () => { if (!told) { told = true; painted(location.href); } };
+  addEventListener('load', (e) => { if (e.isTrusted) frame(tell); }, true);
   try {
     new PerformanceObserver((list, observer) => {
       if (!list.getEntriesByName('first-contentful-paint').length) return;
       observer.disconnect();
-      setTimeout(tell, ${paintedWithoutLoadMs});
+      later(tell, ${paintedWithoutLoadMs});
     }).observe({ type: 'paint', buffered: true });
   } catch {}
 })();`;
-}
 
 /**
  * Runs before any script of every document and frame: printing would open the print preview

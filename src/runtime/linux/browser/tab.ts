@@ -399,7 +399,7 @@ export class ContentTab {
       cdp.send('Page.enable'),
       // Response bodies stay with Playwright's own session; this one keeps none.
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      watchDocuments(cdp, this.mainFrameId, {
+      watchDocuments(cdp, {
         painted: (url) => this.onPainted(url),
         visibility: (visible) => this.sink?.visibility(this, visible),
       }),
