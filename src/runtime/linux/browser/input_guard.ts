@@ -62,8 +62,8 @@ export const isShortcutSource = `(e) => {
 /**
  * Runs before any script of every document and frame. Cancels what would reach the browser:
  * shortcuts, the context menu, the middle button (paste, links in new tabs), the mouse's back
- * and forward buttons, and clicks with a modifier on a link (new tab, window, download). The
- * page's own listeners still receive every event.
+ * and forward buttons, Ctrl with the wheel (zoom), and clicks with a modifier on a link (new
+ * tab, window, download). The page's own listeners still receive every event.
  */
 export const inputGuard = `(() => {
   const editing = new Set(${JSON.stringify(editingKeys)});
@@ -77,6 +77,8 @@ export const inputGuard = `(() => {
   on('mousedown', otherButton);
   on('mouseup', otherButton);
   on('auxclick', otherButton);
+  // Ctrl with the wheel zooms the page; the zoom keys are shortcuts above.
+  on('wheel', (e) => e.ctrlKey);
   const link = (e) => (e.ctrlKey || e.shiftKey || e.metaKey || e.altKey) && e.target instanceof Element && e.target.closest('a, area') !== null;
   on('click', link);
 })();`;

@@ -34,43 +34,90 @@ export async function watchVisibility(
   ]);
 }
 
-const zoomKeys = ['+', '-', '=', '_', '0'];
-
-/**
- * Keeps the page at 100%: ctrl+wheel and the zoom keys are swallowed before Chromium sees them,
- * so no per-host zoom ever lands in the profile.
- */
-export async function lockZoom(cdp: CDPSession): Promise<void> {
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `(() => {
-  const keys = new Set(${JSON.stringify(zoomKeys)});
-  const stop = (e) => e.preventDefault();
-  addEventListener('wheel', (e) => { if (e.ctrlKey) stop(e); }, { capture: true, passive: false });
-  addEventListener('keydown', (e) => { if ((e.ctrlKey || e.metaKey) && keys.has(e.key)) stop(e); }, true);
-})();`,
-    worldName: runtimeWorld,
-  });
+interface LifecycleEvent {
+  frameId: string;
+  loaderId: string;
+  name: string;
 }
 
 /**
- * Calls `listener` with the document's address once it has drawn a frame after its load event,
- * or `paintedWithoutLoadMs` after its first contentful paint when the load never comes.
+ * Tells `on.painted` the address of each document of the main frame once it has drawn a frame
+ * after its load event (or `paintedWithoutLoadMs` after its first contentful paint when the load
+ * never comes), and `on.visibility` its visibility from its parse on. Both come from a world of
+ * the runtime's own that is made for the document once it is parsed: one made with every
+ * document, in every frame, costs the parse a few milliseconds of its main thread.
  */
-export async function watchPainted(
+export async function watchDocuments(
   cdp: CDPSession,
-  listener: (url: string) => void,
+  mainFrameId: string,
+  on: { painted(url: string): void; visibility(visible: boolean): void },
 ): Promise<void> {
+  let loader = '';
+  let armed = '';
+  let fallback: ReturnType<typeof setTimeout> | null = null;
+  const clearFallback = () => {
+    if (fallback !== null) clearTimeout(fallback);
+    fallback = null;
+  };
+  const arm = (loaderId: string, paintedNow: boolean) => {
+    if (loaderId !== loader || armed === loaderId) return;
+    armed = loaderId;
+    clearFallback();
+    void (async () => {
+      const world = (await cdp.send('Page.createIsolatedWorld', {
+        frameId: mainFrameId,
+        worldName: runtimeWorld,
+      })) as { executionContextId: number };
+      if (loaderId !== loader) return;
+      await cdp.send('Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression: documentWatch(paintedNow),
+      });
+    })().catch(() => undefined);
+  };
   cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
-    if (event.name === paintedBinding) listener(event.payload);
+    if (event.name === paintedBinding) on.painted(event.payload);
+    else if (event.name === visibilityBinding) on.visibility(event.payload === 'visible');
+  });
+  cdp.on('Page.lifecycleEvent', (event: LifecycleEvent) => {
+    if (event.frameId !== mainFrameId) return;
+    if (event.name === 'init') {
+      loader = event.loaderId;
+      clearFallback();
+    } else if (event.name === 'DOMContentLoaded' || event.name === 'load') {
+      arm(event.loaderId, false);
+    } else if (event.name === 'firstContentfulPaint' && fallback === null && armed !== loader) {
+      // A document whose parse never ends is never armed above.
+      const loaderId = event.loaderId;
+      fallback = setTimeout(() => {
+        fallback = null;
+        arm(loaderId, true);
+      }, paintedWithoutLoadMs);
+    }
   });
   await Promise.all([
     cdp.send('Runtime.enable'),
     cdp.send('Runtime.addBinding', { name: paintedBinding, executionContextName: runtimeWorld }),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(() => {
-  if (window !== window.top) return;
+    cdp.send('Runtime.addBinding', {
+      name: visibilityBinding,
+      executionContextName: runtimeWorld,
+    }),
+    cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+  ]);
+}
+
+/** Run in the runtime's world of a document that is parsed (or painted long ago). */
+function documentWatch(paintedNow: boolean): string {
+  const painted = `${paintedBinding}(location.href)`;
+  return `(() => {
+  if (globalThis.__displayWatching) return;
+  globalThis.__displayWatching = true;
+  const state = () => ${visibilityBinding}(document.visibilityState);
+  document.addEventListener('visibilitychange', state);
+  state();
+  if (${paintedNow}) return void ${painted};
   let told = false;
-  const tell = () => { if (!told) { told = true; ${paintedBinding}(location.href); } };
+  const tell = () => { if (!told) { told = true; ${painted}; } };
   const afterFrame = () => requestAnimationFrame(tell);
   if (document.readyState === 'complete') afterFrame();
   else addEventListener('load', afterFrame, { once: true });
@@ -81,10 +128,7 @@ export async function watchPainted(
       setTimeout(tell, ${paintedWithoutLoadMs});
     }).observe({ type: 'paint', buffered: true });
   } catch {}
-})();`,
-      worldName: runtimeWorld,
-    }),
-  ]);
+})();`;
 }
 
 /**

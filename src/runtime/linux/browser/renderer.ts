@@ -7,7 +7,7 @@ import { errorLine, fillScreen, type BrowserSession, type ScreenSize } from './c
 import { CopyKeeper } from './copy_keeper.js';
 import { printError } from '../console.js';
 import { forgetHistory } from './input_guard.js';
-import { lockZoom, watchVisibility } from './page_scripts.js';
+import { watchVisibility } from './page_scripts.js';
 import { originOf, StandingGrant } from './permissions.js';
 import type { Probe } from '../reachability.js';
 import type { SavedCopies } from './saved_copy.js';
@@ -321,7 +321,6 @@ export class ChromiumRenderer implements Renderer {
       watchVisibility(cdp, (visible) => {
         if (page === this.shell && !this.web?.isShown) this.noteVisibility(visible);
       }),
-      lockZoom(cdp),
       cdp.send('Page.navigate', { url }).then((r: { errorText?: string }) => {
         if (r.errorText) throw new Error(`the shell page did not load: ${r.errorText}`);
       }),

@@ -4,7 +4,7 @@ import { forgetHistory, refuseFileChoosers } from './input_guard.js';
 import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
 import { originOf } from './permissions.js';
 import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js';
-import { lockZoom, runtimeWorld, watchPainted, watchVisibility } from './page_scripts.js';
+import { runtimeWorld, watchDocuments } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 
 /**
@@ -175,7 +175,7 @@ export class ContentTab {
     });
   }
 
-  /** Sets a fresh tab up: its session, reports, zoom lock, network-failure guard, watchdog. */
+  /** Sets a fresh tab up: its session, reports, network-failure guard, watchdog. */
   static async open(
     page: Page,
     options: TabOptions = {},
@@ -399,9 +399,10 @@ export class ContentTab {
       cdp.send('Page.enable'),
       // Response bodies stay with Playwright's own session; this one keeps none.
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      watchVisibility(cdp, (visible) => this.sink?.visibility(this, visible)),
-      watchPainted(cdp, (url) => this.onPainted(url)),
-      lockZoom(cdp),
+      watchDocuments(cdp, this.mainFrameId, {
+        painted: (url) => this.onPainted(url),
+        visibility: (visible) => this.sink?.visibility(this, visible),
+      }),
       refuseFileChoosers(cdp),
     ]);
     const machine = this.options.machineMemory;
