@@ -425,6 +425,31 @@ describe('a content tab', () => {
     tab.close();
     assert.ok(page.sent.some((s) => s.method === 'Target.closeTarget'));
   });
+
+  it("intercepts the runtime's navigation to a new server until its document answers, also through a service worker", async (t) => {
+    const page = new FakePage();
+    const tab = await ContentTab.open(page as unknown as Page);
+    t.after(() => tab.close());
+    const fetchCalls = () =>
+      page.sent.filter((s) => /^Fetch\.(en|dis)able$/.test(s.method)).map((s) => s.method);
+    tab.navigate('https://sw.example/');
+    assert.deepEqual(fetchCalls(), ['Fetch.enable']);
+    // A worker answers the navigation: nothing is ever paused.
+    page.emit('Network.requestWillBeSent', {
+      requestId: 'L1',
+      loaderId: 'L1',
+      frameId: 'main',
+      type: 'Document',
+      request: { url: 'https://sw.example/' },
+    });
+    page.emit('Network.responseReceived', {
+      requestId: 'L1',
+      frameId: 'main',
+      type: 'Document',
+      response: { url: 'https://sw.example/', status: 200, headers: {}, fromServiceWorker: true },
+    });
+    assert.deepEqual(fetchCalls(), ['Fetch.enable', 'Fetch.disable']);
+  });
 });
 
 describe('the watchdog', () => {

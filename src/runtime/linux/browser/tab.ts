@@ -367,6 +367,8 @@ export class ContentTab {
       this.documentStatus = event.response.status;
       this.answered.add(event.response.url);
       this.failing = false;
+      // Also an answer the interception never saw: a service worker's.
+      this.awaitingAnswer = false;
       this.intercept();
     });
     cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
