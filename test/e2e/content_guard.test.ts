@@ -30,6 +30,13 @@ const pages: Record<string, (q: URLSearchParams) => string> = {
     sessionStorage.setItem('seen', String(Number(sessionStorage.getItem('seen') ?? 0) + 1));
     addEventListener('load', () => { if (n < ${Number(q.get('to'))}) setTimeout(() => location.replace('/self?to=${q.get('to')}&n=' + (n + 1)), 40); });
     </script>`,
+  // Tries to pass for drawn before its load (an image that takes 8 s holds it back).
+  '/fake':
+    () => `<!doctype html><body style="background:#c0c000">fake<img src="/color?d=8000"><script>
+    document.title = [typeof __displayPainted, typeof __displayVisibility].join(',');
+    try { __displayPainted(location.href); } catch {}
+    dispatchEvent(new Event('load'));
+    </script>`,
   '/download': () =>
     `<!doctype html><body><a id="get" href="/file">get</a><a id="blob" download="${downloadName}" href="data:text/plain,x">blob</a>`,
   '/dialogs': () => `<!doctype html><body><iframe srcdoc="<p>frame"></iframe><script>
@@ -149,6 +156,25 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=0000c0&d=1500`), 'load');
     assert.notDeepEqual(await rec.last.takeScreenshot(), before);
     assert.equal(renderer.contentPage, page, 'the same tab');
+  });
+
+  it('is not fooled by a page that tells it it has drawn before its load', async () => {
+    const rec = new Recorder();
+    renderer.render(
+      frame({
+        kind: 'welcome',
+        headline: [{ text: 'Hi', size: 24 }],
+        panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
+      }),
+    );
+    await waitUntil(() => renderer.captureShell(), 'the welcome view');
+    renderer.render(rec.content(`${site.origin}/fake`));
+    await waitUntil(
+      async () => (await renderer.contentPage?.title().catch(() => '')) === 'undefined,undefined',
+      'the page, without the bindings',
+    );
+    await new Promise((r) => setTimeout(r, 1_000));
+    assert.notEqual(await renderer.captureShell(), null, 'the welcome view is still on the glass');
   });
 
   it('replaces a looping page; a content change and a screenshot during the hang reach the fresh tab', async () => {
