@@ -63,6 +63,7 @@ function startSite(): Promise<{ server: Server; origin: string }> {
       res.end('x'.repeat(1000));
       return;
     }
+    if (url.pathname === '/never') return;
     const page = pages[url.pathname];
     setTimeout(
       () => {
@@ -102,13 +103,14 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   before(async () => {
     site = await startSite();
     ({ renderer, lines, profile, close } = await startRenderer({
-      tabs: { watchdog: { intervalMs: 250, timeoutMs: 1_000 } },
+      tabs: { watchdog: { intervalMs: 250, timeoutMs: 1_000 }, answerTimeoutMs: 5_000 },
       reopenDelaysMs: [100],
     }));
   });
 
   after(async () => {
     await close?.();
+    site?.server.closeAllConnections();
     site?.server.close();
   });
 
@@ -175,6 +177,28 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     );
     await new Promise((r) => setTimeout(r, 1_000));
     assert.notEqual(await renderer.captureShell(), null, 'the welcome view is still on the glass');
+  });
+
+  it('waits for a server slower than the watchdog, and takes it for gone once it never answers', async () => {
+    const rec = new Recorder();
+    const from = lines.length;
+    // The watchdog here calls a page hung after about 2.5 s.
+    const slow = `${site.origin}/color?c=00c0c0&d=4000`;
+    await show(rec, slow);
+    const page = renderer.contentPage!;
+    const before = await rec.last.takeScreenshot();
+
+    const never = `${site.origin}/never`;
+    await rec.last.loadUrl(never);
+    await waitUntil(() => rec.events.includes(`stop ${never}`), 'the failure', 15_000);
+    assert.deepEqual(await rec.last.takeScreenshot(), before, 'the page stays on the glass');
+    assert.equal(renderer.contentPage, page, 'the same tab');
+    assert.equal(rec.events.filter((e) => e === `stop ${never}`).length, 1, 'reported once');
+    assert.deepEqual(
+      lines.slice(from).filter((l) => l.includes('stopped answering')),
+      [],
+      'no hang while a server works or says nothing',
+    );
   });
 
   it('replaces a looping page; a content change and a screenshot during the hang reach the fresh tab', async () => {

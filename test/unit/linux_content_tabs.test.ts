@@ -474,6 +474,25 @@ describe('the watchdog', () => {
     await tick(50);
     assert.equal(probes, 6, 'stopped after the hang');
   });
+
+  it('counts no miss while it is excused (a document waiting for its server)', async () => {
+    let excused = true;
+    let hangs = 0;
+    let probes = 0;
+    const watchdog = new Watchdog({
+      probe: () => (probes++, new Promise(() => undefined)),
+      onHang: () => hangs++,
+      excused: () => excused,
+      intervalMs: 1,
+      timeoutMs: 5,
+    });
+    watchdog.start();
+    await waitFor(() => probes >= 6);
+    assert.equal(hangs, 0);
+    excused = false;
+    await waitFor(() => hangs === 1);
+    watchdog.stop();
+  });
 });
 
 describe('the memory budget', () => {

@@ -33,6 +33,9 @@ const networkReasons = new Set([
 
 export const isNetworkReason = (reason: string): boolean => networkReasons.has(reason);
 
+/** A document whose server has not answered after this long is taken for a network failure. */
+export const answerTimeoutMs = 30_000;
+
 const closeAttempts = 5;
 const measureTimeoutMs = 10_000;
 const closeWaitMs = 1_000;
@@ -75,6 +78,7 @@ export interface TabOptions {
   watchdog?: Pick<WatchdogOptions, 'intervalMs' | 'timeoutMs' | 'misses'>;
   /** Every how many answered probes the memory is measured. */
   memoryEvery?: number;
+  answerTimeoutMs?: number;
 }
 
 /** Servers that answered a document in this browser, by origin: the latest 16. */
@@ -141,6 +145,8 @@ export class ContentTab {
   private sink: TabEvents | null = null;
   private mainFrameId: string;
   private document: { requestId: string; url: string } | null = null;
+  /** Runs while the main frame's document request waits for its answer. */
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
   private paintedDocument = false;
   /** Documents are intercepted from a failure of the network until a server answers again, */
   private failing = false;
@@ -172,6 +178,8 @@ export class ContentTab {
       probe: () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
       onAnswer: () => this.onAnswer(),
       onHang: () => this.onHang(),
+      // While a document waits for its server, Chromium holds DevTools commands to the page.
+      excused: () => this.answerTimer !== null,
     });
   }
 
@@ -324,6 +332,7 @@ export class ContentTab {
     this.closing = true;
     this.sink = null;
     this.watchdog.stop();
+    this.answerArrived();
     void this.closeTarget();
   }
 
@@ -347,16 +356,19 @@ export class ContentTab {
     cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => {
       if (!this.isMainDocument(event)) return;
       this.document = { requestId: event.requestId, url: event.request.url };
+      this.awaitAnswer(event.requestId);
       this.sink?.navigationStarted(this, event.request.url);
     });
     cdp.on('Network.loadingFailed', (event: { requestId: string; errorText: string }) => {
       const document = this.document;
       if (document?.requestId !== event.requestId) return;
       this.document = null;
+      this.answerArrived();
       if (isNetworkError(event.errorText)) this.failed(document.url);
     });
     cdp.on('Network.responseReceived', (event: ResponseReceived) => {
       if (event.type !== 'Document' || event.frameId !== this.mainFrameId) return;
+      if (event.requestId === this.document?.requestId) this.answerArrived();
       if (event.response.headers[fallbackHeader] === fallbackToken) {
         const document = this.document;
         if (document?.requestId !== event.requestId) return;
@@ -430,6 +442,27 @@ export class ContentTab {
     this.watchdog.start();
   }
 
+  /**
+   * A server that takes the request and never answers holds the navigation for good: after a
+   * while that is the network failure it is, and the page on the glass stays.
+   */
+  private awaitAnswer(requestId: string): void {
+    this.answerArrived();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      const document = this.document;
+      if (this.closing || document?.requestId !== requestId) return;
+      this.document = null;
+      void this.cdp.send('Page.stopLoading').catch(() => undefined);
+      this.failed(document.url);
+    }, this.options.answerTimeoutMs ?? answerTimeoutMs);
+  }
+
+  private answerArrived(): void {
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+  }
+
   private isMainDocument(event: RequestWillBeSent): boolean {
     return (
       event.type === 'Document' &&
@@ -443,6 +476,7 @@ export class ContentTab {
     const main = event.frameId === this.mainFrameId;
     if (reason && main && isNetworkReason(reason)) {
       if (this.document?.url === event.request.url) this.document = null;
+      this.answerArrived();
       void this.cdp
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
         .catch(() => undefined);

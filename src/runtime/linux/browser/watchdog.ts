@@ -27,6 +27,8 @@ export interface WatchdogOptions {
   onHang(): void;
   /** Called after each answered probe. */
   onAnswer?(): void;
+  /** True while an unanswered probe says nothing of the page's thread. */
+  excused?(): boolean;
   intervalMs?: number;
   timeoutMs?: number;
   misses?: number;
@@ -90,7 +92,7 @@ export class Watchdog {
     if (outcome === 'answer') {
       this.missed = 0;
       this.options.onAnswer?.();
-    } else if (outcome === 'miss' && ++this.missed >= this.misses) {
+    } else if (outcome === 'miss' && !this.options.excused?.() && ++this.missed >= this.misses) {
       this.stop();
       this.options.onHang();
       return;
