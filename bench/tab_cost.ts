@@ -11,11 +11,16 @@ import { median } from './glass/ratio.js';
 // What the runtime's content tab costs a navigation by itself, without the app: its tab (its own
 // DevTools session, reports, world, watchdog, and the browser's fallback proxy) against a bare
 // tab of the same Chromium with the same flags, two browsers side by side, navigations
-// interleaved. `node --import tsx bench/tab_cost.ts [navigations] [--big]` (--big: 1,300
-// paragraphs, as the bench's content page, instead of one line).
+// interleaved. `node --import tsx bench/tab_cost.ts [navigations] [--big] [--x=:N,:M]` (--big:
+// 1,300 paragraphs, as the bench's content page, instead of one line; --x: headful, each
+// browser on an X screen of its own that is already running).
 
 const n = Number(process.argv[2] ?? 80);
 const big = process.argv.includes('--big');
+const screens = process.argv
+  .find((a) => a.startsWith('--x='))
+  ?.slice(4)
+  .split(',');
 const paragraphs = big
   ? Array.from(
       { length: 1300 },
@@ -40,20 +45,22 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const executablePath = await findChromium(undefined);
 const dirs: string[] = [];
-const launch = async (fallbackProxy: boolean) => {
+const launch = async (fallbackProxy: boolean, screen?: string) => {
   const userDataDir = await mkdtemp(join(tmpdir(), 'tab-cost-'));
   dirs.push(userDataDir);
+  if (screen) process.env.DISPLAY = screen;
   return launchChromium({
     executablePath,
     userDataDir,
-    headless: true,
+    headless: !screen,
+    ...(screen ? { windowSize: { width: 1280, height: 720 } } : {}),
     console: { log: () => undefined },
     root: process.getuid?.() === 0,
     fallbackProxy,
   });
 };
-const bareBrowser = await launch(false);
-const tabBrowser = await launch(true);
+const bareBrowser = await launch(false, screens?.[0]);
+const tabBrowser = await launch(true, screens?.[1]);
 const bare: CDPSession = await bareBrowser.context.newCDPSession(bareBrowser.firstPage);
 await bare.send('Page.enable');
 const tab = await ContentTab.open(tabBrowser.firstPage, {});
