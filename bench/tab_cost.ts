@@ -11,12 +11,14 @@ import { median } from './glass/ratio.js';
 // What the runtime's content tab costs a navigation by itself, without the app: its tab (its own
 // DevTools session, reports, world, watchdog, and the browser's fallback proxy) against a bare
 // tab of the same Chromium with the same flags, two browsers side by side, navigations
-// interleaved. `node --import tsx bench/tab_cost.ts [navigations] [--big] [--x=:N,:M]` (--big:
-// 1,300 paragraphs, as the bench's content page, instead of one line; --x: headful, each
-// browser on an X screen of its own that is already running).
+// interleaved. `node --import tsx bench/tab_cost.ts [navigations] [--big] [--x=:N,:M] [--tabs]`
+// (--big: 1,300 paragraphs, as the bench's content page, instead of one line; --x: headful,
+// each browser on an X screen of its own that is already running; --tabs: the runtime's tab has
+// the display's other tabs beside it, a hidden page with a spinner as the shell and a spare).
 
 const n = Number(process.argv[2] ?? 80);
 const big = process.argv.includes('--big');
+const otherTabs = process.argv.includes('--tabs');
 const screens = process.argv
   .find((a) => a.startsWith('--x='))
   ?.slice(4)
@@ -63,7 +65,19 @@ const bareBrowser = await launch(false, screens?.[0]);
 const tabBrowser = await launch(true, screens?.[1]);
 const bare: CDPSession = await bareBrowser.context.newCDPSession(bareBrowser.firstPage);
 await bare.send('Page.enable');
-const tab = await ContentTab.open(tabBrowser.firstPage, {});
+let contentPage = tabBrowser.firstPage;
+if (otherTabs) {
+  await tabBrowser.firstPage.setContent(
+    '<style>@keyframes spin{to{transform:rotate(360deg)}}div{width:80px;height:80px;border:8px solid #888;border-top-color:#fff;border-radius:50%;animation:spin 1.4s linear infinite}</style><div></div>',
+  );
+  const shell = await tabBrowser.context.newCDPSession(tabBrowser.firstPage);
+  const made = tabBrowser.context.waitForEvent('page');
+  await shell.send('Target.createTarget', { url: 'about:blank', background: true });
+  contentPage = await made;
+  await shell.send('Target.createTarget', { url: 'about:blank', background: true });
+  await contentPage.bringToFront();
+}
+const tab = await ContentTab.open(contentPage, {});
 const quiet = () => undefined;
 const sink: TabEvents = {
   navigationStarted: quiet,
