@@ -7,19 +7,30 @@ import { BenchWorld, sleep, until, type Proc } from './lib/world.js';
 // event published → the event line on the display's console (display only) → navigation start
 // (the page's time origin) → the document request at the server → first byte → last byte →
 // DOMContentLoaded → load. `node --import tsx bench/switch_breakdown.ts [pairs] [--welcome]
-// [--baseline-with=fetch,runtime] [--each]` (the baseline then does that part of the display's work
-// too; --each prints every switch's phases).
+// [--baseline-with=fetch,runtime] [--each] [--x=:N,:M]` (the baseline then does that part of the
+// display's work too; --each prints every switch's phases; --x: headful on two running X screens).
 
 const pairs = Number(process.argv[2] ?? 20);
 const fromWelcome = process.argv.includes('--welcome');
 const world = new BenchWorld();
 await world.start();
-const d = await world.display();
+// Headful, each on an X screen of its own that is already running: --x=:N,:M.
+const screens = process.argv
+  .find((a) => a.startsWith('--x='))
+  ?.slice(4)
+  .split(',');
+const size = { width: 1280, height: 720 };
+const d = await world.display(screens ? { x: screens[0]!, size } : {});
 const extras = process.argv
   .find((a) => a.startsWith('--baseline-with='))
   ?.slice(16)
   .split(',');
-const b = await world.baseline('serve', 'baseline-breakdown', undefined, extras);
+const b = await world.baseline(
+  'serve',
+  'baseline-breakdown',
+  screens ? { x: screens[1]!, size } : undefined,
+  extras,
+);
 const eventLines: number[] = [];
 collectLines(d.child, (lines) => {
   const at = Date.now();
