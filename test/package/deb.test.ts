@@ -2,7 +2,7 @@
 // installs, runs as its service user against the sandbox until it pairs and shows content,
 // keeps the pairing across an upgrade, runs under cage, and leaves nothing behind on purge.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chown, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -14,29 +14,14 @@ import { chromium } from 'playwright-core';
 import { buildPackage, packageSettings } from '../../scripts/package.mjs';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import { collectLines, freePort, waitUntil } from '../e2e/harness.js';
+import { DATA, must, NAME, onPath, processesOf, run, RUN } from './device.js';
 import { describeInstalledHost, describeNoHost, HOST_USER, InstalledHost } from './host_checks.js';
 
-const NAME = 'signage-display';
-const DATA = '/var/lib/signage-display';
-const RUN = '/run/signage-display';
 const BUNDLE = '/usr/lib/signage-display/display.mjs';
 const CHUNKS = '/usr/lib/signage-display/chunks';
 const UNIT = `/lib/systemd/system/${NAME}.service`;
 const hostAppId = 'org.signage.package';
 const version = (JSON.parse(await readFile('package.json', 'utf8')) as { version: string }).version;
-
-function run(command: string, args: string[], env?: NodeJS.ProcessEnv) {
-  const r = spawnSync(command, args, { encoding: 'utf8', env: env ?? process.env });
-  return { status: r.status, out: `${r.stdout ?? ''}${r.stderr ?? ''}`, stdout: r.stdout ?? '' };
-}
-
-function must(command: string, args: string[], env?: NodeJS.ProcessEnv): string {
-  const r = run(command, args, env);
-  assert.equal(r.status, 0, `${command} ${args.join(' ')}:\n${r.out}`);
-  return r.stdout;
-}
-
-const onPath = (tool: string) => run('sh', ['-c', `command -v ${tool}`]).status === 0;
 
 const apt = (...args: string[]) =>
   must('apt-get', ['-y', '-q', '--no-install-recommends', ...args], {
@@ -65,21 +50,6 @@ function childrenOf(pid: number): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid)
         out.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
-
-/** Ids of the processes running as `uid`. */
-function processesOf(uid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === uid) out.push(Number(entry));
     } catch {
       // gone
     }
