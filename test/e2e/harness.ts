@@ -2,7 +2,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -31,6 +36,23 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((r) => server.close(r));
   return port;
+}
+
+/**
+ * Listens on `port` of 127.0.0.1 (0: any free one) and keeps the server's open connections in
+ * `sockets`, so a test can close or reset them; the port listened on.
+ */
+export async function listenTracked(
+  server: NetServer,
+  port: number,
+  sockets: Set<Socket>,
+): Promise<number> {
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return (server.address() as AddressInfo).port;
 }
 
 /** Splits a child's stdout and stderr into lines and hands each complete one to `onLines`. */

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
-import { freePort, Recorder, startRenderer, waitUntil } from './harness.js';
+import { freePort, listenTracked, Recorder, startRenderer, waitUntil } from './harness.js';
 
 type Scheme = 'http' | 'https';
 type Failure = 'refused' | 'name' | 'reset';
@@ -44,12 +44,9 @@ class Site {
     if (this.server) return;
     const server = this.scheme === 'https' ? createHttps(this.tls, page) : createHttp(page);
     server.on('connection', (socket: Socket) => {
-      if (this.resetting) return void socket.resetAndDestroy();
-      this.sockets.add(socket);
-      socket.once('close', () => this.sockets.delete(socket));
+      if (this.resetting) socket.resetAndDestroy();
     });
-    await new Promise<void>((r) => server.listen(this.port, '127.0.0.1', r));
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listenTracked(server, this.port, this.sockets);
     this.server = server;
   }
   close(): void {

@@ -10,7 +10,7 @@ import {
   type Http2SecureServer,
   type ServerHttp2Session,
 } from 'node:http2';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -19,7 +19,7 @@ import { findChromium, launchChromium } from '../../src/runtime/linux/browser/ch
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { tcpReachable } from '../../src/runtime/linux/reachability.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
-import { freePort, Recorder, startRenderer, waitUntil } from './harness.js';
+import { freePort, listenTracked, Recorder, startRenderer, waitUntil } from './harness.js';
 
 const html = (body: string) => `<!doctype html><body>${body}`;
 
@@ -41,10 +41,6 @@ class H2Site {
     this.mode = 'up';
     if (this.server) return;
     const server = createSecureServer(this.tls);
-    server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once('close', () => this.sockets.delete(socket));
-    });
     server.on('session', (session) => {
       this.sessions.add(session);
       session.once('close', () => this.sessions.delete(session));
@@ -57,8 +53,7 @@ class H2Site {
       stream.respond({ ':status': 200, 'content-type': 'text/html', 'cache-control': 'no-store' });
       stream.end(html(String(headers[':path'])));
     });
-    await new Promise<void>((r) => server.listen(this.port, '127.0.0.1', r));
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listenTracked(server, this.port, this.sockets);
     this.server = server;
   }
   /** Stops listening; `reset`: the connections are reset, else closed. */
@@ -98,12 +93,7 @@ class Site {
   async up(): Promise<void> {
     if (this.server) return;
     const server = createHttp(this.listener);
-    server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((r) => server.listen(this.port, '127.0.0.1', r));
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listenTracked(server, this.port, this.sockets);
     this.server = server;
   }
   down(): void {
