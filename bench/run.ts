@@ -12,7 +12,10 @@ import { measureStart, type StartFigures } from './start.js';
 // `npm run bench -- --quick` for a short look (fewer pairs, a short soak).
 
 const quick = process.argv.includes('--quick');
-const PAIRS = quick ? 5 : 20;
+/** `--pairs=N` for the ratios instead of 20 (5 with --quick). */
+const PAIRS = Number(
+  process.argv.find((a) => a.startsWith('--pairs='))?.slice(8) ?? (quick ? 5 : 20),
+);
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
 const IDLE_MS = quick ? 20_000 : 60_000;
 /** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, memory, burst, soak). */

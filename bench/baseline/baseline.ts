@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
+import { ContentTab } from '../../src/runtime/linux/browser/tab.js';
 
 // The thinnest program that does the display's work: the same Chromium with the same flags,
 // the same POST, the same WebSocket event, and nothing around it.
@@ -26,7 +27,8 @@ interface Config {
    * document at the response stage and lets it go on ("fetch-request": at the request stage;
    * with "fetch-none" as well, for no address at all),
    * "runtime" enables Runtime on a session of the tab's own, "proxy" starts the browser with
-   * the runtime's fallback proxy.
+   * the runtime's fallback proxy, "tab" puts the runtime's whole content tab on the tab (its
+   * session, reports, watchdog), with nobody listening.
    */
   with?: string[];
 }
@@ -160,4 +162,20 @@ async function addExtras(page: Page, extras: string[]): Promise<void> {
     });
   }
   if (extras.includes('runtime')) await cdp.send('Runtime.enable');
+  if (extras.includes('tab')) {
+    const tab = await ContentTab.open(page, {});
+    const quiet = () => undefined;
+    tab.bind({
+      navigationStarted: quiet,
+      sameDocument: quiet,
+      loaded: quiet,
+      networkFailed: quiet,
+      painted: quiet,
+      console: quiet,
+      visibility: quiet,
+      hung: quiet,
+      overBudget: quiet,
+      lost: quiet,
+    });
+  }
 }

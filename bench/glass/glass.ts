@@ -358,6 +358,14 @@ function summary(
   return { rows, sampling: rig.sampler.gapStats(), pictures, transitions, ...extra };
 }
 
+const phaseNames = [
+  'eventToLoadMs',
+  'eventToNavigationStartMs',
+  'navigationStartToLastByteMs',
+  'lastByteToLoadMs',
+  'loadToGlassMs',
+] as const;
+
 /** The content switch on the glass, display against the baseline, both in real windows. */
 export async function glassRatios(world: BenchWorld, pairs: number) {
   const pages = new ColourPages();
@@ -369,8 +377,8 @@ export async function glassRatios(world: BenchWorld, pairs: number) {
   const pictures: string[] = [];
   let k = 0;
   /** Shows a page of a colour other than the one on the glass; ms until it is there. */
-  /** Event → the page's load event, and load event → its colour on the glass, by row and side. */
-  const phases: Record<string, { toLoad: number[]; loadToGlass: number[] }> = {};
+  /** Event → the page's load event, its parts, and load event → its colour on the glass, by row and side. */
+  const phases: Record<string, Record<(typeof phaseNames)[number], number[]>> = {};
   let row = '';
   const timeTo = async (rig: Rig, id: string) => {
     let c = colour(k++);
@@ -380,9 +388,14 @@ export async function glassRatios(world: BenchWorld, pairs: number) {
     const at = await rig.sampler.waitFor(t0, all(parseColour(c)), 15_000, id);
     const load = await loaded;
     if (row && load) {
-      const p = (phases[`${row}, ${rig.label}`] ??= { toLoad: [], loadToGlass: [] });
-      p.toLoad.push(load.at - t0);
-      p.loadToGlass.push(at - load.at);
+      const p = (phases[`${row}, ${rig.label}`] ??= Object.fromEntries(
+        phaseNames.map((name) => [name, []]),
+      ) as unknown as Record<(typeof phaseNames)[number], number[]>);
+      p.eventToLoadMs.push(load.at - t0);
+      p.eventToNavigationStartMs.push(load.timeOrigin - t0);
+      p.navigationStartToLastByteMs.push(load.responseEnd);
+      p.lastByteToLoadMs.push(load.at - load.timeOrigin - load.responseEnd);
+      p.loadToGlassMs.push(at - load.at);
     }
     return at - t0;
   };
@@ -444,10 +457,9 @@ export async function glassRatios(world: BenchWorld, pairs: number) {
     const medians = Object.fromEntries(
       Object.entries(phases).map(([key, p]) => [
         key,
-        {
-          eventToLoadMs: Math.round(median(p.toLoad)),
-          loadToGlassMs: Math.round(median(p.loadToGlass)),
-        },
+        Object.fromEntries(
+          Object.entries(p).map(([name, xs]) => [name, Number(median(xs).toFixed(1))]),
+        ),
       ]),
     );
     return {

@@ -25,6 +25,11 @@ export interface Loaded {
   at: number;
   /** Which load of this id it was, from 0. */
   n: number;
+  /** Epoch ms of the navigation's start, by the page. */
+  timeOrigin: number;
+  /** ms after timeOrigin: the document's first and last byte. */
+  responseStart: number;
+  responseEnd: number;
 }
 
 function html(colour: string, id: string, n: number, hang: boolean, reloadMs: number): string {
@@ -35,7 +40,8 @@ p{position:absolute;left:8px;top:4px;margin:0;font:12px sans-serif;color:#fff}</
 <body><p>${id} #${n}</p><script>
 addEventListener('load', () => {
   const at = performance.timeOrigin + performance.now();
-  fetch('/loaded?id=' + encodeURIComponent(${tag}) + '&n=${n}&at=' + at, { keepalive: true });
+  const t = performance.getEntriesByType('navigation')[0] || {};
+  fetch('/loaded?id=' + encodeURIComponent(${tag}) + '&n=${n}&at=' + at + '&t=' + [performance.timeOrigin, t.responseStart, t.responseEnd].join(','), { keepalive: true });
   ${hang ? `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/beacon?id=' + encodeURIComponent(${tag}), false); x.send(); for (;;) {} }, 2000);` : ''}
   ${reloadMs > 0 ? `setTimeout(() => location.reload(), ${reloadMs});` : ''}
 });
@@ -59,7 +65,17 @@ export class ColourPages {
         const q = url.searchParams;
         const id = q.get('id') ?? '';
         if (url.pathname === '/loaded') {
-          this.events.emit(`loaded:${id}`, { at: Number(q.get('at')), n: Number(q.get('n')) });
+          const [timeOrigin = NaN, responseStart = NaN, responseEnd = NaN] = (q.get('t') ?? '')
+            .split(',')
+            .map(Number);
+          const loaded: Loaded = {
+            at: Number(q.get('at')),
+            n: Number(q.get('n')),
+            timeOrigin,
+            responseStart,
+            responseEnd,
+          };
+          this.events.emit(`loaded:${id}`, loaded);
           res.writeHead(204).end();
           return;
         }

@@ -58,7 +58,14 @@ export class Rig {
   static async baseline(world: BenchWorld, deviceId: string): Promise<Rig> {
     const xvfb = await Xvfb.start();
     const sampler = await GlassSampler.start(xvfb);
-    const proc = await world.baseline('serve', deviceId, { x: xvfb.display, size: screenSize });
+    // BENCH_BASELINE_WITH=a,b: the baseline does that part of the display's work too.
+    const extras = process.env['BENCH_BASELINE_WITH']?.split(',');
+    const proc = await world.baseline(
+      'serve',
+      deviceId,
+      { x: xvfb.display, size: screenSize },
+      extras,
+    );
     const rig = new Rig(world, xvfb, sampler, proc, 'baseline');
     try {
       rig.screenId = await pairBaseline(world, proc);

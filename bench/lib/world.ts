@@ -4,6 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { buildDisplay } from '../../scripts/build.mjs';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import { collectLines, freePort } from '../../test/e2e/harness.js';
@@ -35,6 +36,40 @@ export async function until<T>(
 }
 
 export { freePort };
+
+/** `expression` evaluated in the page whose DevTools WebSocket is `url`, by one short connection. */
+function evaluateOnce(url: string, expression: string, timeoutMs = 2_000): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const timer = setTimeout(() => {
+      ws.terminate();
+      reject(new Error('no answer from the page'));
+    }, timeoutMs);
+    const done = (error: Error | null, value?: unknown) => {
+      clearTimeout(timer);
+      ws.close();
+      if (error) reject(error);
+      else resolve(value);
+    };
+    ws.once('error', (error) => done(error));
+    ws.once('open', () =>
+      ws.send(
+        JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          params: { expression, returnByValue: true },
+        }),
+      ),
+    );
+    ws.on('message', (raw) => {
+      const reply = JSON.parse(String(raw)) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
+      if (reply.id === 1) done(null, reply.result?.result?.value);
+    });
+  });
+}
 
 /** A process of the display or of the baseline, with its own Chromium and DevTools port. */
 export class Proc {
@@ -89,15 +124,23 @@ export class Proc {
     );
   }
 
-  /** The shell's view ("progress", "pairing", "welcome", "content"). */
+  /**
+   * The shell's view ("progress", "pairing", "welcome", "content"), read over a DevTools
+   * connection to the shell's tab alone. A client of the whole browser (Playwright) leaves its
+   * world in every tab it saw, the spare among them, and every later document of that tab pays
+   * for it, long after the client has gone.
+   */
   async view(): Promise<string | undefined> {
-    for (const page of await this.pages()) {
-      if (!page.url().endsWith('/shell/index.html')) continue;
-      return page
-        .evaluate(() => document.getElementById('frame')?.dataset['view'])
-        .catch(() => undefined);
-    }
-    return undefined;
+    const targets = (await fetch(`http://127.0.0.1:${this.devtoolsPort}/json/list`)
+      .then((r) => r.json())
+      .catch(() => [])) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
+    const shell = targets.find((t) => t.type === 'page' && t.url.endsWith('/shell/index.html'));
+    if (!shell?.webSocketDebuggerUrl) return undefined;
+    const value = await evaluateOnce(
+      shell.webSocketDebuggerUrl,
+      "document.getElementById('frame')?.dataset.view",
+    ).catch(() => undefined);
+    return typeof value === 'string' ? value : undefined;
   }
 
   /** Pids of the Chromium processes on this profile. */
