@@ -309,7 +309,7 @@ export class ChromiumRenderer implements Renderer {
       () => void this.replaceShell(page, 'The shell page crashed; drawing it again.'),
     );
     page.on('load', () => {
-      if (page === this.shell) this.drawer.draw();
+      if (page === this.shell) this.drawer.draw(true);
     });
     const cdp = await page.context().newCDPSession(page);
     this.shellSession = cdp;

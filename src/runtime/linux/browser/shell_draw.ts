@@ -23,16 +23,31 @@ export interface ShellDrawerOptions {
   onDrawn(kind: Frame['body']['kind']): void;
 }
 
+/**
+ * What the shell draws of `frame`, as text: the content view is only its background there, so
+ * frames that differ in the content's address alone draw the same.
+ */
+function shellPictureOf(frame: Frame): string {
+  const body = frame.body.kind === 'content' ? { kind: 'content' } : frame.body;
+  return JSON.stringify({ ...frame, body });
+}
+
 /** Draws the app's frames on the shell page. */
 export class ShellDrawer {
   private drawing = false;
   private redraw = false;
   private waiters: (() => void)[] = [];
+  /** The last picture the shell page drew, and that page; a draw of the same is skipped. */
+  private last: { shell: Page; picture: string } | null = null;
 
   constructor(private readonly options: ShellDrawerOptions) {}
 
-  /** Draws the last frame on the shell; frames that arrive meanwhile collapse into one draw. */
-  draw(): void {
+  /**
+   * Draws the last frame on the shell; frames that arrive meanwhile collapse into one draw.
+   * `afresh`: the shell's document is new, so even the picture it last drew is drawn again.
+   */
+  draw(afresh = false): void {
+    if (afresh) this.last = null;
     if (this.drawing) {
       this.redraw = true;
       return;
@@ -56,14 +71,25 @@ export class ShellDrawer {
         if (!shell || !frame || shell.isClosed()) return;
         // The view on the glass stays until the content's tab has painted in front of it.
         if (frame.body.kind === 'content' && !this.options.contentShown()) continue;
-        const plain: unknown = JSON.parse(JSON.stringify(frame));
+        const picture = shellPictureOf(frame);
+        // Each content load rebuilds the frame; drawing it again would wake the shell's renderer
+        // (a tab in the background still renders) to draw what it shows already.
+        if (this.last?.shell === shell && this.last.picture === picture) {
+          this.options.onDrawn(frame.body.kind);
+          continue;
+        }
+        this.last = null;
+        const plain: unknown = JSON.parse(picture);
         try {
           // A shell that does not answer holds up no later draw; its watchdog replaces it.
           const drawing = shell.evaluate(async (f) => {
             await (window as unknown as ShellWindow).display?.render(f);
             return true;
           }, plain);
-          if (await within(drawing, shellAnswerMs, false)) this.options.onDrawn(frame.body.kind);
+          if (await within(drawing, shellAnswerMs, false)) {
+            this.last = { shell, picture };
+            this.options.onDrawn(frame.body.kind);
+          }
         } catch (error) {
           if (shell === this.options.shell() && !shell.isClosed() && !this.options.closing()) {
             printError(this.options.console, 'Could not draw the view: ', error);
