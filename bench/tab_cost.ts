@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { findChromium, launchChromium } from '../src/runtime/linux/browser/chromium.js';
-import { ContentTab, type TabEvents } from '../src/runtime/linux/browser/tab.js';
+import { ContentTab } from '../src/runtime/linux/browser/tab.js';
 import { median } from './glass/ratio.js';
+import { quietTabEvents } from './lib/quiet_tab.js';
 
 // What the runtime's content tab costs a navigation by itself, without the app: its tab (its own
 // DevTools session, reports, world, watchdog, and the browser's fallback proxy) against a bare
@@ -78,20 +79,7 @@ if (otherTabs) {
   await contentPage.bringToFront();
 }
 const tab = await ContentTab.open(contentPage, {});
-const quiet = () => undefined;
-const sink: TabEvents = {
-  navigationStarted: quiet,
-  sameDocument: quiet,
-  loaded: quiet,
-  networkFailed: quiet,
-  painted: quiet,
-  console: quiet,
-  visibility: quiet,
-  hung: quiet,
-  overBudget: quiet,
-  lost: quiet,
-};
-tab.bind(sink);
+tab.bind(quietTabEvents);
 
 let k = 0;
 /** navigate → load, navigation start → load, last byte → DOMContentLoaded (ms). */

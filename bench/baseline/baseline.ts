@@ -3,6 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import { ContentTab } from '../../src/runtime/linux/browser/tab.js';
+import { quietTabEvents } from '../lib/quiet_tab.js';
 
 // The thinnest program that does the display's work: the same Chromium with the same flags,
 // the same POST, the same WebSocket event, and nothing around it.
@@ -164,18 +165,6 @@ async function addExtras(page: Page, extras: string[]): Promise<void> {
   if (extras.includes('runtime')) await cdp.send('Runtime.enable');
   if (extras.includes('tab')) {
     const tab = await ContentTab.open(page, {});
-    const quiet = () => undefined;
-    tab.bind({
-      navigationStarted: quiet,
-      sameDocument: quiet,
-      loaded: quiet,
-      networkFailed: quiet,
-      painted: quiet,
-      console: quiet,
-      visibility: quiet,
-      hung: quiet,
-      overBudget: quiet,
-      lost: quiet,
-    });
+    tab.bind(quietTabEvents);
   }
 }
