@@ -417,8 +417,14 @@ export class Recorder {
   }
 }
 
-/** A headless renderer of its own, on a built shell; `lines` collects its console. */
-export async function startRenderer(options: Partial<ChromiumRendererOptions> = {}): Promise<{
+/**
+ * A headless renderer of its own, on a built shell; `lines` collects its console. `trustKeys`:
+ * base64 SHA-256 hashes of the SPKIs the browser accepts for any host (test servers' keys).
+ */
+export async function startRenderer(
+  options: Partial<ChromiumRendererOptions> = {},
+  browser: { trustKeys?: string[] } = {},
+): Promise<{
   renderer: ChromiumRenderer;
   lines: string[];
   profile: string;
@@ -445,6 +451,7 @@ export async function startRenderer(options: Partial<ChromiumRendererOptions> = 
         console,
         root: process.getuid?.() === 0,
         headlessScreen: { width: 800, height: 600 },
+        ...(browser.trustKeys ? { trustKeys: browser.trustKeys } : {}),
       }),
     ...options,
   });

@@ -2,15 +2,11 @@
 // as it was (its own `window`, not a copy) and is reported once.
 import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttp, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { createServer as createTcp, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
 import { freePort, listenTracked, Recorder, startRenderer, waitUntil } from './harness.js';
@@ -109,7 +105,6 @@ const kinds: Record<string, (target: string) => void> = {
 describe('navigations that fail for the network', { timeout: 180_000 }, () => {
   let renderer: ChromiumRenderer;
   let close: () => Promise<void>;
-  let profile: string;
   const rec = new Recorder();
   const sites = {} as Record<Scheme, Site>;
   let resetServer: ReturnType<typeof createTcp>;
@@ -128,21 +123,12 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
     await new Promise<void>((r) => resetServer.listen(0, '127.0.0.1', r));
     resetPort = (resetServer.address() as AddressInfo).port;
     refusedPort = await freePort();
-    profile = await mkdtemp(join(tmpdir(), 'fallback-e2e-'));
-    const executablePath = await findChromium(undefined);
-    ({ renderer, close } = await startRenderer({
-      retryDelaysMs: [60_000],
-      launch: () =>
-        launchChromium({
-          executablePath,
-          userDataDir: profile,
-          headless: true,
-          console: { log: () => undefined },
-          root: process.getuid?.() === 0,
-          headlessScreen: { width: 800, height: 600 },
-          trustKeys: [createHash('sha256').update(spki).digest('base64')],
-        }),
-    }));
+    ({ renderer, close } = await startRenderer(
+      {
+        retryDelaysMs: [60_000],
+      },
+      { trustKeys: [createHash('sha256').update(spki).digest('base64')] },
+    ));
     const first = `${sites.http.origin}/first`;
     renderer.render(rec.content(first));
     await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
@@ -150,7 +136,6 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
 
   after(async () => {
     await close?.();
-    await rm(profile, { recursive: true, force: true });
     resetServer?.close();
     for (const site of Object.values(sites)) site.close();
   });

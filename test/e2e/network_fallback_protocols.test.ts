@@ -2,7 +2,6 @@
 // reused, service workers, and frames of the page whose own server goes.
 import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttp, type RequestListener, type Server } from 'node:http';
 import {
   constants,
@@ -11,11 +10,8 @@ import {
   type ServerHttp2Session,
 } from 'node:http2';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { tcpReachable } from '../../src/runtime/linux/reachability.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
@@ -137,7 +133,6 @@ const workerSite: RequestListener = (req, res) => {
 describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_000 }, () => {
   let renderer: ChromiumRenderer;
   let close: () => Promise<void>;
-  let profile: string;
   const rec = new Recorder();
   let h2: H2Site;
   let sw: Site;
@@ -165,26 +160,17 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     });
     for (const site of [h2, sw, frames, tops]) await site.up();
     refusedPort = await freePort();
-    profile = await mkdtemp(join(tmpdir(), 'fallback-protocols-e2e-'));
-    const executablePath = await findChromium(undefined);
-    ({ renderer, close } = await startRenderer({
-      // Long enough that a retry does not land inside a check, short enough to wait for one.
-      retryDelaysMs: [1_500],
-      probe: (endpoint) => {
-        probed.push(`${endpoint.host}:${endpoint.port}`);
-        return tcpReachable(endpoint);
+    ({ renderer, close } = await startRenderer(
+      {
+        // Long enough that a retry does not land inside a check, short enough to wait for one.
+        retryDelaysMs: [1_500],
+        probe: (endpoint) => {
+          probed.push(`${endpoint.host}:${endpoint.port}`);
+          return tcpReachable(endpoint);
+        },
       },
-      launch: () =>
-        launchChromium({
-          executablePath,
-          userDataDir: profile,
-          headless: true,
-          console: { log: () => undefined },
-          root: process.getuid?.() === 0,
-          headlessScreen: { width: 800, height: 600 },
-          trustKeys: [createHash('sha256').update(spki).digest('base64')],
-        }),
-    }));
+      { trustKeys: [createHash('sha256').update(spki).digest('base64')] },
+    ));
     const first = `${h2.origin}/first`;
     renderer.render(rec.content(first));
     await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
@@ -192,7 +178,6 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
 
   after(async () => {
     await close?.();
-    await rm(profile, { recursive: true, force: true });
     h2?.close();
     for (const site of [sw, frames, tops]) site?.down();
   });
