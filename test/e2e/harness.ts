@@ -1,4 +1,5 @@
 // Runs the built display in headless Chromium against an in-process sandbox.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -414,6 +415,44 @@ export class Recorder {
   }
   get last(): WebViewController {
     return this.controllers.at(-1)!;
+  }
+}
+
+/** Documents of a renderer's content tab, marked on their `window`; checks that one stayed. */
+export class MarkedDocuments {
+  private n = 0;
+
+  constructor(
+    private readonly rec: Recorder,
+    private readonly renderer: () => ChromiumRenderer,
+  ) {}
+
+  /** How often the load of `url` was reported as stopped. */
+  stops(url: string): number {
+    return this.rec.events.filter((e) => e === `stop ${url}`).length;
+  }
+
+  /** Loads `url` (as the content, or as the page's own navigation) and marks its window. */
+  async mark(url: string, byPage = false): Promise<{ tab: Page; marker: number }> {
+    const before = this.stops(url);
+    // The runtime's own navigations leave no history: the page's own go back.
+    if (byPage) await this.renderer().contentPage!.evaluate((u) => void (location.href = u), url);
+    else await this.rec.last.loadUrl(url);
+    await waitUntil(() => this.stops(url) > before, `${url} loaded`);
+    const tab = this.renderer().contentPage!;
+    const marker = ++this.n;
+    await tab.evaluate((m) => void ((window as { marker?: number }).marker = m), marker);
+    return { tab, marker };
+  }
+
+  /** `target` is reported once, and the marked document is still the one in the tab. */
+  async stayed(tab: Page, url: string, marker: number, target: string, before: number) {
+    await waitUntil(() => this.stops(target) > before, `the failure of ${target} reported`, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(this.stops(target) - before, 1, 'reported once');
+    assert.equal(this.renderer().contentPage, tab, 'the same tab');
+    assert.equal(tab.url(), url);
+    assert.equal(await tab.evaluate(() => (window as { marker?: number }).marker), marker);
   }
 }
 

@@ -1,15 +1,20 @@
 // A navigation that fails for the network, of whatever kind, leaves the document on the glass
 // as it was (its own `window`, not a copy) and is reported once.
-import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
 import { createServer as createHttp, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { createServer as createTcp, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
-import { freePort, listenTracked, Recorder, startRenderer, waitUntil } from './harness.js';
+import {
+  freePort,
+  listenTracked,
+  MarkedDocuments,
+  Recorder,
+  startRenderer,
+  waitUntil,
+} from './harness.js';
 
 type Scheme = 'http' | 'https';
 type Failure = 'refused' | 'name' | 'reset';
@@ -110,7 +115,6 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
   let resetServer: ReturnType<typeof createTcp>;
   let resetPort = 0;
   let refusedPort = 0;
-  let n = 0;
 
   before(async () => {
     const tls = await loopbackCertificate('127.0.0.1');
@@ -140,34 +144,14 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
     for (const site of Object.values(sites)) site.close();
   });
 
-  const stops = (url: string) => rec.events.filter((e) => e === `stop ${url}`).length;
-
-  /** Loads `url` (as the content, or as the page's own navigation) and marks its window. */
-  async function mark(url: string, byPage = false): Promise<{ tab: Page; marker: number }> {
-    const before = stops(url);
-    // The runtime's own navigations leave no history: the page's own go back.
-    if (byPage) await renderer.contentPage!.evaluate((u) => void (location.href = u), url);
-    else await rec.last.loadUrl(url);
-    await waitUntil(() => stops(url) > before, `${url} loaded`);
-    const tab = renderer.contentPage!;
-    const marker = ++n;
-    await tab.evaluate((m) => void ((window as { marker?: number }).marker = m), marker);
-    return { tab, marker };
-  }
+  const docs = new MarkedDocuments(rec, () => renderer);
+  const stops = (url: string) => docs.stops(url);
+  const mark = (url: string, byPage = false) => docs.mark(url, byPage);
 
   function failingUrl(scheme: Scheme, failure: Failure, id: string): string {
     if (failure === 'name') return `${scheme}://nothing.invalid/${id}`;
     const port = failure === 'reset' ? resetPort : refusedPort;
     return `${scheme}://127.0.0.1:${port}/${id}`;
-  }
-
-  async function check(tab: Page, url: string, marker: number, target: string, before: number) {
-    await waitUntil(() => stops(target) > before, `the failure of ${target} reported`, 10_000);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(stops(target) - before, 1, 'reported once');
-    assert.equal(renderer.contentPage, tab, 'the same tab');
-    assert.equal(tab.url(), url);
-    assert.equal(await tab.evaluate(() => (window as { marker?: number }).marker), marker);
   }
 
   for (const scheme of ['http', 'https'] as const) {
@@ -198,7 +182,7 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
           try {
             if (kind === 'runtime') await rec.last.loadUrl(target);
             else await tab.evaluate(kinds[kind]!, target);
-            await check(tab, url, marker, target, before);
+            await docs.stayed(tab, url, marker, target, before);
           } catch (error) {
             throw new Error(`${kind}: ${(error as Error).message}`);
           } finally {

@@ -15,7 +15,14 @@ import type { Page } from 'playwright-core';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { tcpReachable } from '../../src/runtime/linux/reachability.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
-import { freePort, listenTracked, Recorder, startRenderer, waitUntil } from './harness.js';
+import {
+  freePort,
+  listenTracked,
+  MarkedDocuments,
+  Recorder,
+  startRenderer,
+  waitUntil,
+} from './harness.js';
 
 const html = (body: string) => `<!doctype html><body>${body}`;
 
@@ -139,7 +146,6 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
   let frames: Site;
   let tops: Site;
   let refusedPort = 0;
-  let n = 0;
   /** Servers the runtime probed before trying a failed load again. */
   const probed: string[] = [];
   const retried = (origin: string) => probed.includes(new URL(origin).host);
@@ -182,28 +188,10 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     for (const site of [sw, frames, tops]) site?.down();
   });
 
-  const stops = (url: string) => rec.events.filter((e) => e === `stop ${url}`).length;
+  const docs = new MarkedDocuments(rec, () => renderer);
+  const stops = (url: string) => docs.stops(url);
+  const mark = (url: string) => docs.mark(url);
   const text = (tab: Page) => tab.evaluate(() => document.body?.innerText ?? '');
-
-  async function mark(url: string): Promise<{ tab: Page; marker: number }> {
-    const before = stops(url);
-    await rec.last.loadUrl(url);
-    await waitUntil(() => stops(url) > before, `${url} loaded`);
-    const tab = renderer.contentPage!;
-    const marker = ++n;
-    await tab.evaluate((m) => void ((window as { marker?: number }).marker = m), marker);
-    return { tab, marker };
-  }
-
-  /** `target` is reported once, and the marked document is still the one in the tab. */
-  async function stayed(tab: Page, url: string, marker: number, target: string, before: number) {
-    await waitUntil(() => stops(target) > before, `the failure of ${target} reported`, 10_000);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(stops(target) - before, 1, 'reported once');
-    assert.equal(renderer.contentPage, tab, 'the same tab');
-    assert.equal(tab.url(), url);
-    assert.equal(await tab.evaluate(() => (window as { marker?: number }).marker), marker);
-  }
 
   async function failFirst(id: string): Promise<void> {
     const refused = `http://127.0.0.1:${refusedPort}/${id}`;
@@ -235,7 +223,7 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
         try {
           if (navigate) await tab.evaluate(navigate, target);
           else await rec.last.loadUrl(target);
-          await stayed(tab, url, marker, target, before);
+          await docs.stayed(tab, url, marker, target, before);
         } catch (error) {
           throw new Error(`${mode}, ${kind}: ${(error as Error).message}`);
         }
@@ -276,7 +264,7 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     sw.down();
     let target = `${sw.origin}/none/c`;
     await tab.evaluate((t) => void (location.href = t), target);
-    await stayed(tab, `${sw.origin}/none/b`, marker, target, 0);
+    await docs.stayed(tab, `${sw.origin}/none/b`, marker, target, 0);
 
     // The worker's own fetch fails as a network error, so its cached copy is what shows: a
     // working page, not a failure.
