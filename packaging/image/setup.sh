@@ -1,0 +1,30 @@
+#!/bin/sh
+# Runs inside the image's root while it is built, with the ESP mounted at /efi.
+set -eu
+
+# Nobody logs in at the screen: no getty on any console, and the first boot asks nothing.
+for unit in getty@.service serial-getty@.service autovt@.service console-getty.service \
+  container-getty@.service systemd-firstboot.service; do
+  systemctl mask "$unit"
+done
+systemctl disable getty@tty1.service 2>/dev/null || true
+
+systemctl enable systemd-networkd.service systemd-resolved.service systemd-timesyncd.service \
+  signage-image-firstboot.service
+ln -sf /run/systemd/resolve/stub-resolv.conf /etc/resolv.conf
+
+ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime
+echo 'LANG=C.UTF-8' > /etc/locale.conf
+
+# Each screen makes its own identity at its first boot.
+: > /etc/machine-id
+rm -f /var/lib/dbus/machine-id /etc/hostname /etc/ssh/ssh_host_*
+
+# The boot loader and the kernel on the ESP; later kernels go there through kernel-install.
+export SYSTEMD_RELAX_ESP_CHECKS=1
+bootctl install --esp-path=/efi --no-variables --entry-token=literal:debian
+kver=$(ls /lib/modules | sort -V | tail -n 1)
+kernel-install --esp-path=/efi add "$kver" "/boot/vmlinuz-$kver" "/boot/initrd.img-$kver"
+# In a chroot kernel-install cannot see /efi as a mount point and writes paths from /.
+sed -i 's#^\(linux\|initrd\)\([[:space:]]*\)/efi/#\1\2/#' /efi/loader/entries/*.conf
+rm -f /efi/loader/random-seed
