@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
+  mkdirSync,
   existsSync,
   mkdtempSync,
   openSync,
@@ -13,7 +14,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { GuestAgent } from './agent.js';
 import { BootTimeoutError, RigError, RigTimeoutError } from './errors.js';
-import { guestDrew, readPicture, waitForGlass, type Picture } from './glass.js';
+import { ARTEFACTS, guestDrew, readPicture, waitForGlass, type Picture } from './glass.js';
 import { MACHINES, findFirmware, type Arch, type Firmware } from './machine.js';
 import { Qmp, type ScreendumpFormat } from './qmp.js';
 
@@ -196,7 +197,16 @@ export class Vm {
   /** Creates a fresh disk and firmware store and boots them (with one clean retry). */
   static async start(options: VmOptions = {}): Promise<Vm> {
     const vm = new Vm(normaliseOptions(options));
-    await vm.boot(true);
+    try {
+      await vm.boot(true);
+    } catch (error) {
+      if (existsSync(vm.files.serial)) {
+        mkdirSync(ARTEFACTS, { recursive: true });
+        copyFileSync(vm.files.serial, join(ARTEFACTS, `${vm.settings.name}-serial.log`));
+      }
+      await vm.close();
+      throw error;
+    }
     return vm;
   }
 

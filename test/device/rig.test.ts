@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { guestDrew, waitForGlass, type Picture } from './glass.js';
 import { missingForVm } from './host_tools.js';
-import { QmpError } from './errors.js';
-import { Vm } from './qemu.js';
+import { BootTimeoutError, QmpError } from './errors.js';
+import { normaliseOptions, Vm } from './qemu.js';
 
 // The rig itself, on the firmware alone: no OS image needed.
 const missing = await missingForVm('x86_64');
@@ -63,4 +63,42 @@ describe('VM rig on bare UEFI firmware', { skip: missing ?? false, timeout: 600_
     await vm.powerOff();
     assert.equal(vm.running, false);
   });
+});
+
+describe('boot deadline', { skip: missing ?? false, timeout: 120_000 }, () => {
+  test('a boot that never gets ready is tried once more, said, then a named error', async () => {
+    const lines: string[] = [];
+    const started = Date.now();
+    await assert.rejects(
+      Vm.start({
+        name: 'stalled',
+        ready: 'agent', // no OS, so no agent: the boot "stalls"
+        bootDeadlineMs: 4_000,
+        forwards: [{ guestIp: '10.0.2.100', guestPort: 443, hostPort: 9 }],
+        log: (line) => lines.push(line),
+      }),
+      (error: unknown) => error instanceof BootTimeoutError,
+    );
+    assert.ok(Date.now() - started >= 8_000);
+    assert.equal(
+      lines.filter((line) => line.includes('booting once more')).length,
+      1,
+      lines.join('\n'),
+    );
+  });
+});
+
+test('forwards and sizes that would change the command line are refused', () => {
+  const firmware = { code: '/dev/null', vars: '/dev/null' };
+  for (const forward of [
+    { guestIp: '10.0.2.100,hostfwd=tcp::22-:22', guestPort: 443, hostPort: 8443 },
+    { guestIp: '10.0.2.100', guestPort: 443, hostPort: 8443.5 },
+    { guestIp: '10.0.2.100', guestPort: 0, hostPort: 8443 },
+  ]) {
+    assert.throws(
+      () => normaliseOptions({ firmware, forwards: [forward], dir: '/tmp/x' }),
+      RangeError,
+    );
+  }
+  assert.throws(() => normaliseOptions({ firmware, blankDisk: '1G;x', dir: '/tmp/x' }), RangeError);
 });
