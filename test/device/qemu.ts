@@ -50,7 +50,7 @@ export interface VmOptions {
   log?: (line: string) => void;
 }
 
-interface Settings {
+export interface Settings {
   image: string | undefined;
   blankDisk: string;
   arch: Arch;
