@@ -274,7 +274,7 @@ export function createOrientation(options: OrientationOptions): OrientationContr
   return {
     setPreferredOrientations(orientations) {
       const target = orientations[0];
-      if (!target || allFour(orientations)) return Promise.resolve();
+      if (!target || allFour(orientations)) return last;
       if (target === requested && (failedAt === null || now() - failedAt < RETRY_AFTER_MS)) {
         return last;
       }
