@@ -76,7 +76,7 @@ export class Session {
     this.child = spawn(
       'setpriv',
       ['--reuid', NAME, '--regid', NAME, '--init-groups', '--', SESSION, `/usr/bin/${NAME}`]
-        .concat(['--data-dir', DATA, '--socket-dir', RUN, '--rotate-by-restart'])
+        .concat(['--data-dir', DATA, '--socket-dir', RUN])
         .concat(args),
       { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
     );

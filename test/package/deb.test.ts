@@ -329,6 +329,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'Service.StandardOutput',
       'Service.StateDirectory',
       'Service.StateDirectoryMode',
+      'Service.SyslogIdentifier',
       'Service.TTYPath',
       'Service.TTYReset',
       'Service.TTYVHangup',
@@ -357,8 +358,9 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       [
         'Service',
         'ExecStart',
-        `/usr/lib/${NAME}/${NAME}-session /usr/bin/${NAME} --data-dir ${DATA} --socket-dir ${RUN} --rotate-by-restart`,
+        `/usr/lib/${NAME}/${NAME}-session /usr/bin/${NAME} --data-dir ${DATA} --socket-dir ${RUN}`,
       ],
+      ['Service', 'SyslogIdentifier', NAME],
       ['Unit', 'Conflicts', 'getty@tty1.service'],
       [
         'Unit',

@@ -258,3 +258,78 @@ describe('orientation kept for the next start of the compositor', () => {
     assert.equal(rotated, 1);
   });
 });
+
+describe('orientation turned back at start by the display (output management)', () => {
+  const turnFile = () => join(tools.dir, 'rotation');
+  const wlrRandrTurned = (transform: string) =>
+    wlrRandr.replace('Transform: normal', `Transform: ${transform}`);
+  function display(recheckMs = 60_000) {
+    const runner = new SystemTools({ console, env: { PATH: tools.dir, WAYLAND_DISPLAY: 'w-0' } });
+    return createOrientation({
+      console,
+      tools: runner,
+      onRotated: () => rotated++,
+      turnAtStart: { file: turnFile() },
+      recheckMs,
+    });
+  }
+
+  it('turns the output as stored at start, stores run-time turns, and never restarts', async () => {
+    // A turn stored under cage 0.1 holds under a cage that turns at run time.
+    await writeFile(turnFile(), '90\n');
+    const orientation = display();
+    await orientation.setPreferredOrientations(allOrientations);
+    assert.deepEqual(await tools.calls(), [
+      'wlr-randr',
+      'wlr-randr --output HDMI-A-1 --transform 90',
+    ]);
+    assert.equal(rotated, 1);
+
+    await tools.clearCalls();
+    await tools.output('wlr-randr', wlrRandrTurned('90'));
+    await orientation.setPreferredOrientations(['landscapeLeft']);
+    assert.deepEqual(await tools.calls(), [
+      'wlr-randr',
+      'wlr-randr --output HDMI-A-1 --transform 180',
+    ]);
+    assert.equal(await readTurn(turnFile()), '180');
+    assert.deepEqual(console.lines, []);
+
+    await tools.clearCalls();
+    await rm(turnFile());
+    await tools.output('wlr-randr', wlrRandr);
+    await display().setPreferredOrientations(allOrientations);
+    assert.deepEqual(await tools.calls(), ['wlr-randr'], 'upright: only asked');
+  });
+
+  it('turns an output back that came back upright, and says once where it cannot turn', async () => {
+    await writeFile(turnFile(), '270\n');
+    await tools.output('wlr-randr', wlrRandrTurned('270'));
+    await display(20).setPreferredOrientations(allOrientations);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(rotated, 0);
+    // The monitor unplugged and plugged back: a new output, upright.
+    await tools.output('wlr-randr', wlrRandr);
+    await waitFor(async () =>
+      (await tools.calls()).includes('wlr-randr --output HDMI-A-1 --transform 270'),
+    );
+    assert.equal(rotated, 1);
+
+    await writeFile(
+      join(tools.dir, 'wlr-randr'),
+      `#!/bin/sh\necho wlr-randr >> '${tools.log}'\necho "compositor doesn't support wlr-output-management-unstable-v1" >&2\nexit 1\n`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(console.lines, [
+      'Screen rotation is unsupported here: the Wayland compositor has no output management (cage turns the screen at start only, with -r).',
+    ]);
+  });
+});
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail('not in time');
+}

@@ -1,5 +1,6 @@
 // Entry point of the Linux runtime: `node dist/display.mjs [--chromium PATH] [--data-dir DIR]
-// [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH] [--rotate-by-restart]`.
+// [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH]
+// [--rotate-by-restart | --restore-rotation]`.
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { defaultDataDir } from './data_dir.js';
 import { defaultSocketDir } from './adapters/host_channel.js';
 import { LinuxLifecycle } from './adapters/lifecycle.js';
 import { createLinuxPlatform } from './platform.js';
+import { createOrientation } from './adapters/orientation.js';
 import { serviceProbe, type ServiceTargets } from './reachability.js';
 import { realtimeUrl } from '../../app/realtime_url.js';
 import { ChromiumRenderer } from './browser/renderer.js';
@@ -30,8 +32,10 @@ export interface RuntimeFlags {
   headless: boolean;
   devtoolsPort?: number;
   windowSize?: ScreenSize;
-  /** The session starts the compositor turned as the data directory says (cage -r). */
+  /** The session starts the compositor turned as the data directory says (cage 0.1's -r). */
   rotateByRestart: boolean;
+  /** The turn is kept in the data directory and turned back at start (output management). */
+  restoreRotation?: true;
 }
 
 /** Reads the runtime's own command line; throws a `TypeError` on a malformed one. */
@@ -46,6 +50,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
       'devtools-port': { type: 'string' },
       'window-size': { type: 'string' },
       'rotate-by-restart': { type: 'boolean' },
+      'restore-rotation': { type: 'boolean' },
     },
     strict: true,
   });
@@ -54,6 +59,12 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Run
     headless: values.headless === true || !(env.DISPLAY || env.WAYLAND_DISPLAY),
     rotateByRestart: values['rotate-by-restart'] === true,
   };
+  if (values['restore-rotation']) {
+    if (flags.rotateByRestart) {
+      throw new TypeError('--rotate-by-restart and --restore-rotation exclude each other');
+    }
+    flags.restoreRotation = true;
+  }
   if (values.chromium) flags.chromium = values.chromium;
   if (values['socket-dir']) flags.socketDir = values['socket-dir'];
   const port = values['devtools-port'];
@@ -145,20 +156,25 @@ async function run(): Promise<void> {
         ...((screen ?? flags.windowSize) ? { windowSize: screen ?? flags.windowSize } : {}),
       }),
   });
-  installPlatform(
-    createLinuxPlatform({
-      dataDir: flags.dataDir,
-      socketDir: flags.socketDir ?? defaultSocketDir({ dataDir: flags.dataDir }),
-      hostAppId: s.hostAppId,
+  const platform = createLinuxPlatform({
+    dataDir: flags.dataDir,
+    socketDir: flags.socketDir ?? defaultSocketDir({ dataDir: flags.dataDir }),
+    hostAppId: s.hostAppId,
+    console,
+    renderer,
+    lifecycle,
+    tools,
+  });
+  if (flags.rotateByRestart || flags.restoreRotation) {
+    const file = join(flags.dataDir, 'rotation');
+    platform.orientation = createOrientation({
       console,
-      renderer,
-      lifecycle,
       tools,
-      ...(flags.rotateByRestart
-        ? { turnFile: join(flags.dataDir, 'rotation'), restart: () => stop() }
-        : {}),
-    }),
-  );
+      onRotated: () => renderer.refitWindow(),
+      turnAtStart: flags.rotateByRestart ? { file, restart: () => stop() } : { file },
+    });
+  }
+  installPlatform(platform);
 
   let stopping = false;
   function stop(): void {

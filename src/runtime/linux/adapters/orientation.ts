@@ -5,15 +5,16 @@ import { replaceFile } from '../durable_file.js';
 import { SystemTools, isSystemToolError } from '../system_tools.js';
 
 /**
- * A session that starts the compositor turned as a file says (cage -r): the display stores the
- * wanted turn there, so it holds across restarts and boots, and where the compositor cannot
- * turn its output while it runs, `restart` ends the display for its session to start the
- * compositor turned.
+ * The turn kept in a file, so it holds across restarts and boots. With `restart`, the session
+ * starts the compositor turned as the file says (cage 0.1's -r), and where the compositor cannot
+ * turn its output while it runs, `restart` ends the display for its session to start it turned.
+ * Without it, the compositor turns at run time (output management) and the display applies the
+ * stored turn itself at start.
  */
 export interface TurnAtStart {
   /** Holds the output's transform: "0", "90", "180" or "270" (counter-clockwise, as wl_output's). */
   file: string;
-  restart: () => void;
+  restart?: () => void;
 }
 
 export interface OrientationOptions {
@@ -24,6 +25,8 @@ export interface OrientationOptions {
   /** Monotonic clock in ms; default `performance.now`. */
   now?: () => number;
   turnAtStart?: TurnAtStart;
+  /** Default `RECHECK_MS`. */
+  recheckMs?: number;
 }
 
 /** The transform a turn file holds, "0" when it holds none or is unreadable. */
@@ -35,6 +38,8 @@ export async function readTurn(file: string): Promise<string> {
 
 /** How long a failed rotation waits before the same target is tried again. */
 export const RETRY_AFTER_MS = 60_000;
+/** How often a compositor that turns at run time is checked for an output that came back upright. */
+export const RECHECK_MS = 30_000;
 
 type Rotation = 'normal' | 'left' | 'inverted' | 'right';
 
@@ -115,6 +120,12 @@ const NO_OUTPUT_MANAGEMENT_LINE =
   'Screen rotation is unsupported here: the Wayland compositor has no output management (cage turns the screen at start only, with -r).';
 /** What a turn file holds for each rotation: cage's -r count times 90. */
 const turnOf: Record<Rotation, string> = { normal: '0', left: '90', inverted: '180', right: '270' };
+const orientationOfTurn: Record<string, Orientation> = {
+  '0': 'landscapeRight',
+  '90': 'portraitUp',
+  '180': 'landscapeLeft',
+  '270': 'portraitDown',
+};
 
 function allFour(list: readonly Orientation[]): boolean {
   return Object.keys(rotationOf).every((o) => list.includes(o as Orientation));
@@ -126,7 +137,8 @@ function allFour(list: readonly Orientation[]): boolean {
  * rotated only when its rotation differs from the wanted one, and the tool is not asked again
  * while the wanted orientation stays the same; after a failure, not before `RETRY_AFTER_MS`.
  * A failure is told once per target. With `turnAtStart` the turn is also stored for the next
- * start, and a compositor without output management is restarted turned.
+ * start; with its `restart`, a compositor without output management is restarted turned, and
+ * without it the stored turn is applied at once.
  */
 export function createOrientation(options: OrientationOptions): OrientationControl {
   const tools = options.tools ?? new SystemTools({ console: options.console });
@@ -183,7 +195,7 @@ export function createOrientation(options: OrientationOptions): OrientationContr
   /** The compositor turns its output only at start: the session starts it again, turned. */
   async function turnByRestart(target: Orientation): Promise<void> {
     const rotation = rotationOf[target];
-    if (!turnAtStart) {
+    if (!turnAtStart?.restart) {
       tools.sayOnce('orientation', NO_OUTPUT_MANAGEMENT_LINE);
       return;
     }
@@ -204,7 +216,7 @@ export function createOrientation(options: OrientationOptions): OrientationContr
       }
       const tool = await rotator();
       if (!tool) {
-        if (tools.env.WAYLAND_DISPLAY && turnAtStart) {
+        if (tools.env.WAYLAND_DISPLAY && turnAtStart?.restart) {
           await turnByRestart(target);
           return;
         }
@@ -245,10 +257,24 @@ export function createOrientation(options: OrientationOptions): OrientationContr
     }
   }
 
+  /** Turns the output as last asked, else as stored: at start, and again for an output that came back. */
+  function keepTurn(file: string): void {
+    last = chain.then(async () => {
+      await apply(requested ?? orientationOfTurn[await readTurn(file)]!);
+    });
+    chain = last.catch(() => undefined);
+  }
+  if (turnAtStart && !turnAtStart.restart) {
+    const file = turnAtStart.file;
+    keepTurn(file);
+    // An output that was unplugged (or had no picture at start) comes back upright.
+    setInterval(() => keepTurn(file), options.recheckMs ?? RECHECK_MS).unref();
+  }
+
   return {
     setPreferredOrientations(orientations) {
       const target = orientations[0];
-      if (!target || allFour(orientations)) return Promise.resolve();
+      if (!target || allFour(orientations)) return last;
       if (target === requested && (failedAt === null || now() - failedAt < RETRY_AFTER_MS)) {
         return last;
       }
