@@ -66,6 +66,8 @@ const BASE_PACKAGES = [
   'wlr-randr',
   'ddcutil',
   'fonts-liberation',
+  // Mesa's GPU drivers (iris, radeonsi, v3d...) and llvmpipe where there is none.
+  'libgl1-mesa-dri',
 ];
 
 export class ImageError extends Error {

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Answer, TargetMatcher } from './answers.js';
-import { loopbackCertificate } from './cert.js';
+import { loopbackCertificate, type LoopbackCertificate } from './cert.js';
 import { ConsoleRoutes } from './console_page.js';
 import { SandboxError, SandboxTimeoutError } from './errors.js';
 import { listen, shut } from './listen.js';
@@ -59,6 +59,8 @@ export interface SandboxOptions {
    * everything in memory.
    */
   stateFile?: string;
+  /** The CA and server certificate to serve; default: made for `host` in this process. */
+  certificate?: LoopbackCertificate;
 }
 
 /** The shape of the display's build settings that point it at this sandbox. */
@@ -81,7 +83,8 @@ export const GENERAL_CHANNEL = 'quorvanta-screens';
  * server, an operator console, and fault injection for tests.
  */
 export class Sandbox {
-  readonly #opts: Required<Omit<SandboxOptions, 'stateFile'>>;
+  readonly #opts: Required<Omit<SandboxOptions, 'stateFile' | 'certificate'>>;
+  readonly #certificate: LoopbackCertificate | undefined;
   readonly #stateFile: StateFile | null;
   readonly #changes = new EventEmitter();
   readonly #registry: Registry;
@@ -98,7 +101,8 @@ export class Sandbox {
 
   constructor(options: SandboxOptions = {}) {
     const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-    const { stateFile, ...rest } = defined as SandboxOptions;
+    const { stateFile, certificate, ...rest } = defined as SandboxOptions;
+    this.#certificate = certificate;
     this.#opts = { ...SANDBOX_DEFAULTS, tls: true, ...rest };
     this.#stateFile = stateFile ? new StateFile(stateFile) : null;
     this.#changes.setMaxListeners(0);
@@ -115,7 +119,7 @@ export class Sandbox {
     if (this.#started) throw new SandboxError('the sandbox is already started');
     const kept = await this.#stateFile?.load();
     if (kept) this.#registry.restore(kept);
-    const cert = await loopbackCertificate(this.#opts.host);
+    const cert = this.#certificate ?? (await loopbackCertificate(this.#opts.host));
     this.#caPem = cert.caCert;
     this.#caDir = await mkdtemp(join(tmpdir(), 'signage-sandbox-'));
     await writeFile(this.caCertPath, cert.caCert, { mode: 0o644 });

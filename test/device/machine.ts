@@ -22,8 +22,10 @@ export interface MachineProfile {
 export const MACHINES: Readonly<Record<Arch, MachineProfile>> = {
   x86_64: {
     binary: 'qemu-system-x86_64',
-    // KVM is not available on the build machines: multi-threaded TCG with every CPU feature.
-    args: ['-machine', 'q35', '-accel', 'tcg,thread=multi', '-cpu', 'max'],
+    // KVM is not available on the build machines: multi-threaded TCG with every CPU feature
+    // but AVX, which QEMU 7.2's TCG gets wrong: Mesa's llvmpipe (cage's renderer on a VGA
+    // without a GPU driver) segfaults on it.
+    args: ['-machine', 'q35', '-accel', 'tcg,thread=multi', '-cpu', 'max,avx=off,avx2=off'],
     // virtio-vga hands frames to screendump only after a pointer move; bochs-drm does at once.
     display: 'VGA',
     firmware: [

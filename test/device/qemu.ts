@@ -321,7 +321,8 @@ export class Vm {
     const args =
       image === undefined
         ? ['create', '-q', '-f', 'qcow2', this.files.overlay, blankDisk]
-        : ['create', '-q', '-f', 'qcow2', '-F', 'raw', '-b', image, this.files.overlay];
+        : // The written image grows to the disk at its first boot, as on a real card.
+          ['create', '-q', '-f', 'qcow2', '-F', 'raw', '-b', image, this.files.overlay, '8G'];
     await run('qemu-img', args);
     copyFileSync(firmware.vars, this.files.vars);
     rmSync(this.files.wav, { force: true });

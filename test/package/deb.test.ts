@@ -352,7 +352,11 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       ['Service', 'StandardInput', 'tty-fail'],
       ['Service', 'StandardOutput', 'journal'],
       ['Service', 'StandardError', 'journal'],
-      ['Service', 'Environment', 'XDG_SESSION_TYPE=wayland XDG_SESSION_CLASS=user'],
+      [
+        'Service',
+        'Environment',
+        'XDG_SESSION_TYPE=wayland XDG_SESSION_CLASS=user WLR_RENDERER_ALLOW_SOFTWARE=1',
+      ],
       ['Service', 'StateDirectory', NAME],
       ['Service', 'Restart', 'always'],
       [

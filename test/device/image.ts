@@ -1,0 +1,136 @@
+// One image per source tree and suite, built once and shared by every device test (and the
+// bench): the package is built for the sandbox under a fixed name, with a CA kept beside the
+// image, and the guest reaches it through forwards to whichever ports a test's sandbox has.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { buildImage } from '../../scripts/image.mjs';
+import { buildPackage } from '../../scripts/package.mjs';
+import { loopbackCertificate, type LoopbackCertificate } from '../../src/sandbox/cert.js';
+import { SANDBOX_DEFAULTS } from '../../src/sandbox/sandbox.js';
+import { RigError } from './errors.js';
+
+const root = resolve(import.meta.dirname, '../..');
+export const DEVICE_DATA = resolve(process.env['DEVICE_DATA'] ?? join(root, '.data/device'));
+
+/** What the guest's /etc/hosts names, and the ports the guest connects to. */
+export const GUEST = {
+  sandbox: { ip: '10.0.2.100', name: 'sandbox.signage.test', apiPort: 47801, wsPort: 47802 },
+  content: { ip: '10.0.2.101', name: 'content.signage.test', port: 80 },
+  updates: { ip: '10.0.2.102', name: 'updates.signage.test', port: 80 },
+} as const;
+
+export const HOST_APP_ID = 'org.example.signage.host';
+
+export interface DeviceImage {
+  path: string;
+  suite: string;
+  certificate: LoopbackCertificate;
+  /** Seconds the build took, or 0 when it was there already. */
+  builtIn: number;
+}
+
+/** The sources an image is made of: a change to any of them makes a new image. */
+function sourceKey(extra: string): string {
+  const hash = createHash('sha256').update(extra);
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) hash.update(relative(root, path)).update(readFileSync(path));
+    }
+  };
+  for (const dir of ['src', 'packaging', 'scripts']) walk(join(root, dir));
+  hash.update(readFileSync(join(root, 'package-lock.json')));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The sandbox's certificate for the guest's name, kept so that every build and test shares it. */
+async function certificate(): Promise<LoopbackCertificate> {
+  const file = join(DEVICE_DATA, 'sandbox-certificate.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as LoopbackCertificate;
+  const made = await loopbackCertificate(GUEST.sandbox.name);
+  mkdirSync(DEVICE_DATA, { recursive: true });
+  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+
+/** The display's build settings for the sandbox as the guest sees it. */
+export function guestSettings(): Record<string, unknown> {
+  return {
+    apiHost: `${GUEST.sandbox.name}:${GUEST.sandbox.apiPort}`,
+    apiClientId: SANDBOX_DEFAULTS.clientId,
+    apiClientSecret: SANDBOX_DEFAULTS.clientSecret,
+    pusherKey: SANDBOX_DEFAULTS.appKey,
+    pusherHost: GUEST.sandbox.name,
+    pusherWsPort: GUEST.sandbox.wsPort,
+    pusherWssPort: GUEST.sandbox.wsPort,
+    pusherForceTLS: true,
+    hostAppId: HOST_APP_ID,
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The image for `suite`, built when the sources changed. Test processes that ask at the same
+ * time wait for the one that builds.
+ */
+export async function deviceImage(
+  suite = 'trixie',
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<DeviceImage> {
+  const cert = await certificate();
+  const key = sourceKey(`${suite}\n${cert.caCert}`);
+  const dir = join(DEVICE_DATA, 'images');
+  const path = join(dir, `${suite}-${key}.img`);
+  const lock = `${path}.lock`;
+  mkdirSync(dir, { recursive: true });
+  for (;;) {
+    if (existsSync(path)) return { path, suite, certificate: cert, builtIn: 0 };
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Another process builds it; a lock older than 20 minutes was left by one that died.
+      if (Date.now() - statSync(lock).mtimeMs > 20 * 60_000) rmSync(lock, { recursive: true });
+      await sleep(2_000);
+    }
+  }
+  try {
+    for (const old of readdirSync(dir)) {
+      if (old.startsWith(`${suite}-`) && old.endsWith('.img')) rmSync(join(dir, old));
+    }
+    log(`device image: building Debian ${suite} with the package for ${GUEST.sandbox.name}`);
+    const work = join(dir, `${suite}-${key}.work`);
+    mkdirSync(work, { recursive: true });
+    const deb = await buildPackage({
+      settings: guestSettings(),
+      trustedCaPem: cert.caCert,
+      outDir: work,
+    });
+    const image = await buildImage({
+      suite,
+      deb,
+      outDir: dir,
+      name: `${suite}-${key}.img.part`,
+      cacheDir: join(DEVICE_DATA, 'apt-cache'),
+      hosts: Object.values(GUEST).map((g) => `${g.ip} ${g.name}`),
+      // The rig drives the guest through QEMU's agent (inert without its virtio port).
+      packages: ['qemu-guest-agent'],
+      log,
+    });
+    rmSync(work, { recursive: true, force: true });
+    rmSync(`${image.path}.sha256`, { force: true });
+    const { renameSync } = await import('node:fs');
+    renameSync(image.path, path);
+    log(`device image: ${path} (${Math.round(image.size / 2 ** 20)} MiB) in ${Math.round(image.seconds)} s`);
+    return { path, suite, certificate: cert, builtIn: image.seconds };
+  } catch (error) {
+    throw new RigError(`the device image could not be built: ${(error as Error).message}`);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
