@@ -1,6 +1,7 @@
 // Entry point of the Linux runtime: `node dist/display.mjs [--chromium PATH] [--data-dir DIR]
 // [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH] [--rotate-by-restart]`.
 import { realpathSync } from 'node:fs';
+import { setDefaultAutoSelectFamily } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -92,6 +93,8 @@ function installErrorHandlers(console: LinuxConsole): void {
 }
 
 async function run(): Promise<void> {
+  // Node 18 connects to a name's first address only; 20 tries IPv6 and IPv4 side by side.
+  setDefaultAutoSelectFamily(true);
   const trustedCa = bakedTrustedCa();
   if (trustedCa) trustCaEverywhere(trustedCa);
   const console = createConsole();
