@@ -1,7 +1,6 @@
 // Entry point of the Linux runtime: `node dist/display.mjs [--chromium PATH] [--data-dir DIR]
 // [--socket-dir DIR] [--headless] [--devtools-port PORT] [--window-size WxH] [--rotate-by-restart]`.
 import { realpathSync } from 'node:fs';
-import { setDefaultAutoSelectFamily } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -22,6 +21,7 @@ import { SystemTools } from './system_tools.js';
 import { watchCompositor, waylandSocket } from './compositor.js';
 import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
 import { DrawnMarker, programVersion } from './drawn_marker.js';
+import { fillNodeGaps } from './node_gaps.js';
 
 export interface RuntimeFlags {
   chromium?: string;
@@ -93,8 +93,7 @@ function installErrorHandlers(console: LinuxConsole): void {
 }
 
 async function run(): Promise<void> {
-  // Node 18 connects to a name's first address only; 20 tries IPv6 and IPv4 side by side.
-  setDefaultAutoSelectFamily(true);
+  fillNodeGaps();
   const trustedCa = bakedTrustedCa();
   if (trustedCa) trustCaEverywhere(trustedCa);
   const console = createConsole();
