@@ -91,7 +91,7 @@ export async function buildDisplay({
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node18.19',
     packages: 'external',
     sourcemap: 'linked',
     define: {

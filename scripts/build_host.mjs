@@ -15,7 +15,7 @@ export async function buildHost({ outDir, hostAppId }) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node18.19',
     define: { __HOST_APP_ID__: JSON.stringify(hostAppId) },
     logLevel: 'warning',
   });

@@ -34,8 +34,8 @@ function installBlocker(): string | null {
   if (process.getuid?.() !== 0) return 'installing the package needs root';
   if (!onPath('apt-get')) return 'installing the package needs apt-get';
   const node = run('dpkg-query', ['-W', '-f=${Version}', 'nodejs']).stdout;
-  if (!node || run('dpkg', ['--compare-versions', node, 'ge', '20']).status !== 0) {
-    return 'the package needs nodejs >= 20 from a Debian package (NodeSource on Debian 12)';
+  if (!node || run('dpkg', ['--compare-versions', node, 'ge', '18.19']).status !== 0) {
+    return 'the package needs nodejs >= 18.19 from a Debian package';
   }
   if (run('dpkg-query', ['-W', NAME]).status === 0) return `${NAME} is installed already`;
   return null;
@@ -232,7 +232,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
     assert.equal(field('Version'), version);
     assert.equal(field('Architecture'), 'all');
     assert.deepEqual(field('Depends').split(', '), [
-      'nodejs (>= 20)',
+      'nodejs (>= 18.19)',
       'chromium',
       'cage',
       'xwayland',

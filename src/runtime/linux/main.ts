@@ -23,6 +23,7 @@ import { SystemTools } from './system_tools.js';
 import { watchCompositor, waylandSocket } from './compositor.js';
 import { bakedTrustedCa, trustCaEverywhere } from './trust.js';
 import { DrawnMarker, programVersion } from './drawn_marker.js';
+import { fillNodeGaps } from './node_gaps.js';
 
 export interface RuntimeFlags {
   chromium?: string;
@@ -103,6 +104,7 @@ function installErrorHandlers(console: LinuxConsole): void {
 }
 
 async function run(): Promise<void> {
+  fillNodeGaps();
   const trustedCa = bakedTrustedCa();
   if (trustedCa) trustCaEverywhere(trustedCa);
   const console = createConsole();
