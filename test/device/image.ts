@@ -1,8 +1,18 @@
 // One image per source tree and suite, built once and shared by every device test (and the
 // bench): the package is built for the sandbox under a fixed name, with a CA kept beside the
 // image, and the guest reaches it through forwards to whichever ports a test's sandbox has.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { buildImage } from '../../scripts/image.mjs';
 import { buildPackage } from '../../scripts/package.mjs';
@@ -22,10 +32,38 @@ export const GUEST = {
 
 export const HOST_APP_ID = 'org.example.signage.host';
 
+/** The key the device tier's repository is signed with, made once and kept with the images. */
+export interface UpdatesKey {
+  /** An exported secret key: DISPLAY_REPO_SIGNING_KEY of `npm run repo`. */
+  secretKeyFile: string;
+  /** The binary public key: DISPLAY_UPDATE_KEY of `npm run package`. */
+  publicKeyFile: string;
+}
+
+export function updatesKey(): UpdatesKey {
+  const dir = join(DEVICE_DATA, 'updates-key');
+  const key = { secretKeyFile: join(dir, 'secret.asc'), publicKeyFile: join(dir, 'public.gpg') };
+  if (existsSync(key.publicKeyFile)) return key;
+  const home = join(dir, 'gnupg');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const gpg = (...args: string[]) =>
+    execFileSync('gpg', ['--batch', '--quiet', '--homedir', home, '--pinentry-mode', 'loopback', ...args]);
+  const uid = 'Device tier updates <updates@signage.test>';
+  gpg('--passphrase', '', '--quick-gen-key', uid, 'ed25519', 'sign', 'never');
+  writeFileSync(key.secretKeyFile, gpg('--armor', '--export-secret-keys', uid), { mode: 0o600 });
+  writeFileSync(`${key.publicKeyFile}.part`, gpg('--export', uid));
+  renameSync(`${key.publicKeyFile}.part`, key.publicKeyFile);
+  return key;
+}
+
+/** Where the image's package looks for its updates. */
+export const UPDATES_URL = 'http://updates.signage.test/';
+
 export interface DeviceImage {
   path: string;
   suite: string;
   certificate: LoopbackCertificate;
+  updates: UpdatesKey;
   /** Seconds the build took, or 0 when it was there already. */
   builtIn: number;
 }
@@ -83,13 +121,14 @@ export async function deviceImage(
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<DeviceImage> {
   const cert = await certificate();
-  const key = sourceKey(`${suite}\n${cert.caCert}`);
+  const updates = updatesKey();
+  const key = sourceKey(`${suite}\n${cert.caCert}\n${readFileSync(updates.publicKeyFile, 'hex')}`);
   const dir = join(DEVICE_DATA, 'images');
   const path = join(dir, `${suite}-${key}.img`);
   const lock = `${path}.lock`;
   mkdirSync(dir, { recursive: true });
   for (;;) {
-    if (existsSync(path)) return { path, suite, certificate: cert, builtIn: 0 };
+    if (existsSync(path)) return { path, suite, certificate: cert, updates, builtIn: 0 };
     try {
       mkdirSync(lock);
       break;
@@ -110,6 +149,7 @@ export async function deviceImage(
       settings: guestSettings(),
       trustedCaPem: cert.caCert,
       outDir: work,
+      updates: { url: UPDATES_URL, keyFile: updates.publicKeyFile, suite: 'stable' },
     });
     const image = await buildImage({
       suite,
@@ -124,10 +164,9 @@ export async function deviceImage(
     });
     rmSync(work, { recursive: true, force: true });
     rmSync(`${image.path}.sha256`, { force: true });
-    const { renameSync } = await import('node:fs');
     renameSync(image.path, path);
     log(`device image: ${path} (${Math.round(image.size / 2 ** 20)} MiB) in ${Math.round(image.seconds)} s`);
-    return { path, suite, certificate: cert, builtIn: image.seconds };
+    return { path, suite, certificate: cert, updates, builtIn: image.seconds };
   } catch (error) {
     throw new RigError(`the device image could not be built: ${(error as Error).message}`);
   } finally {
