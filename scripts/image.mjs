@@ -128,7 +128,9 @@ function run(command, args, options = {}) {
       ...options,
     });
   } catch (error) {
-    const said = String(error.stderr ?? '').trim().slice(-4000);
+    const said = String(error.stderr ?? '')
+      .trim()
+      .slice(-4000);
     throw new ImageError(`${command} failed${said ? `:\n${said}` : `: ${error.message}`}`);
   }
 }

@@ -63,7 +63,10 @@ export class ContentServer {
         res.end(this.tone);
       } else if (url.pathname === '/page') {
         const colour = `#${(url.searchParams.get('c') ?? '3050c0').replace(/[^0-9a-f]/gi, '')}`;
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+        });
         res.end(page(colour, url.searchParams.has('tone')));
       } else {
         res.writeHead(404).end();

@@ -47,7 +47,15 @@ export function updatesKey(): UpdatesKey {
   const home = join(dir, 'gnupg');
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const gpg = (...args: string[]) =>
-    execFileSync('gpg', ['--batch', '--quiet', '--homedir', home, '--pinentry-mode', 'loopback', ...args]);
+    execFileSync('gpg', [
+      '--batch',
+      '--quiet',
+      '--homedir',
+      home,
+      '--pinentry-mode',
+      'loopback',
+      ...args,
+    ]);
   const uid = 'Device tier updates <updates@signage.test>';
   gpg('--passphrase', '', '--quick-gen-key', uid, 'ed25519', 'sign', 'never');
   writeFileSync(key.secretKeyFile, gpg('--armor', '--export-secret-keys', uid), { mode: 0o600 });
@@ -165,7 +173,9 @@ export async function deviceImage(
     rmSync(work, { recursive: true, force: true });
     rmSync(`${image.path}.sha256`, { force: true });
     renameSync(image.path, path);
-    log(`device image: ${path} (${Math.round(image.size / 2 ** 20)} MiB) in ${Math.round(image.seconds)} s`);
+    log(
+      `device image: ${path} (${Math.round(image.size / 2 ** 20)} MiB) in ${Math.round(image.seconds)} s`,
+    );
     return { path, suite, certificate: cert, updates, builtIn: image.seconds };
   } catch (error) {
     throw new RigError(`the device image could not be built: ${(error as Error).message}`);

@@ -95,7 +95,10 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     await world.glassUntil((p) => showsPage(p, GREEN), 'tone-page', 120_000);
     const level: Record<string, number> = {};
     for (const volume of ['100', '50', '0']) {
-      world.sandbox.command(screen.screenId, 'deviceSettingChanged', { action: 'volume', value: volume });
+      world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
+        action: 'volume',
+        value: volume,
+      });
       await world.sh(
         `for i in $(seq 60); do amixer get Master | grep -q '\\[${volume}%\\]' && exit 0; sleep 0.5; done; exit 1`,
       );
@@ -123,59 +126,81 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
       action: 'brightness',
       value: '50',
     });
-    const line = await world.waitForLine(/[Bb]rightness/, 60_000, 'brightness');
+    const line = await world.waitForLine(/^Brightness/, 60_000, 'brightness');
     world.log(`brightness: ${line}`);
     assert.match(line, /backlight/);
   });
 
   it('holds typed keys, of a keyboard plugged in meanwhile too, while the kiosk lock is on', async () => {
-    const kiosk = (value: number | string) =>
-      world.sandbox.command(screen.screenId, 'deviceSettingChanged', { action: 'remote-lock', value });
-    const hostSays = async (pattern: RegExp, what: string) => {
+    const kiosk = (value: number) =>
+      world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
+        action: 'remote-lock',
+        value,
+      });
+    const hostLines = async () =>
+      (await world.sh('journalctl -b -u signage-display-host -o cat --no-pager')).split('\n');
+    const hostSaysSince = async (since: number, pattern: RegExp, count = 1) => {
       const deadline = Date.now() + 60_000;
       for (;;) {
-        const out = await world.sh('journalctl -b -u signage-display-host -o cat --no-pager');
-        if (pattern.test(out)) return out;
-        if (Date.now() > deadline) throw new Error(`the host never said ${what}:\n${out}`);
-        await sleep(500);
+        const lines = (await hostLines()).slice(since);
+        if (lines.filter((l) => pattern.test(l)).length >= count) return lines;
+        if (Date.now() > deadline)
+          throw new Error(`the host never said ${pattern}:\n${lines.join('\n')}`);
+        await sleep(250);
       }
     };
     world.sandbox.assignContent(screen.screenId, world.page(BLUE));
     await world.glassUntil((p) => showsPage(p, BLUE), 'lock-page', 120_000);
-    await world.vm.qmp.sendKey(['a']);
-    await world.sandbox.waitFor(() => world.content.keys.includes('a'), 30_000, 'a key before the lock');
+    await world.typeKey('kbd', 'a');
+    await world.sandbox.waitFor(
+      () => world.content.keys.includes('a'),
+      30_000,
+      'a key before the lock',
+    );
 
+    let since = (await hostLines()).length;
     kiosk(0);
-    await hostSays(/kiosk lock on/, '"kiosk lock on"');
+    await hostSaysSince(since, /kiosk lock on/);
     const heard = world.content.keys.length;
-    for (const key of ['b', 'c', 'd']) await world.vm.qmp.sendKey([key]);
+    for (const key of ['b', 'c', 'd']) await world.typeKey('kbd', key);
 
-    // A second keyboard, plugged in while locked, typing from the moment it is there.
+    // A second keyboard, plugged in while locked, typing from the moment QEMU has it.
+    since = (await hostLines()).length;
     await world.vm.qmp.deviceAdd({ driver: 'usb-kbd', id: 'kbd2', bus: 'xhci.0' });
     const plugged = Date.now();
     let typed = 0;
-    let locked = false;
-    void hostSays(/locked .*\n(?:.*\n)*.*locked /, 'two keyboards locked').then(() => (locked = true));
-    while (!locked && Date.now() - plugged < 60_000) {
-      await world.vm.qmp
-        .inputSendEvent(
-          [
-            { type: 'key', data: { down: true, key: { type: 'qcode', data: 'e' } } },
-            { type: 'key', data: { down: false, key: { type: 'qcode', data: 'e' } } },
-          ],
-          'kbd2',
-        )
-        .then(() => typed++)
-        .catch(() => undefined);
-      await sleep(100);
+    let lockedAfter = 0;
+    const locked = hostSaysSince(since, /^locked /).then(
+      () => (lockedAfter = Date.now() - plugged),
+    );
+    while (lockedAfter === 0 && Date.now() - plugged < 60_000) {
+      await world.typeKey('kbd2', 'e').then(
+        () => typed++,
+        () => undefined,
+      );
     }
-    world.log(`typed e ${typed} times on a keyboard plugged in while locked`);
+    await locked;
+    // And a while after it is held.
+    for (let i = 0; i < 10; i++) await world.typeKey('kbd2', 'e');
+    world.log(
+      `a keyboard plugged in while locked: held ${lockedAfter} ms after the plug, e typed ${typed} times before`,
+    );
 
+    since = (await hostLines()).length;
     kiosk(1);
-    await hostSays(/kiosk lock off/, '"kiosk lock off"');
-    await world.vm.qmp.sendKey(['f']);
-    await world.sandbox.waitFor(() => world.content.keys.includes('f'), 30_000, 'a key after the lock');
-    assert.deepEqual(world.content.keys.slice(heard), ['f'], 'keys typed while locked reached the page');
+    await hostSaysSince(since, /kiosk lock off/);
+    await world.typeKey('kbd2', 'f');
+    await world.typeKey('kbd', 'g');
+    await world.sandbox.waitFor(
+      () => world.content.keys.includes('f') && world.content.keys.includes('g'),
+      30_000,
+      'keys of both keyboards after the lock',
+    );
+    assert.deepEqual(
+      world.content.keys.slice(heard).sort(),
+      ['f', 'g'],
+      'keys typed while locked reached the page',
+    );
     await world.vm.qmp.deviceDel('kbd2');
   });
 
@@ -196,17 +221,24 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     world.sandbox.failApi(true);
     world.sandbox.failRealtimeHandshake(true);
     const mark = world.sandbox.mark();
+    const bootId = await world.sh('cat /proc/sys/kernel/random/boot_id');
     await world.sh('systemctl reboot', 10_000).catch(() => undefined);
     const rebooted = Date.now();
-    await world.vm.agent(600_000);
+    await world.untilRebooted(bootId);
     const back = await world.glassUntil(
       (p) => showsPage(p, BLUE) && markerCorner(p) === corner,
       'after-reboot',
       600_000,
     );
-    world.log(`content back on the glass, turned, ${((Date.now() - rebooted) / 1000).toFixed(0)} s after the reboot`);
+    world.log(
+      `content back on the glass, turned, ${((Date.now() - rebooted) / 1000).toFixed(0)} s after the reboot`,
+    );
     assert.ok(back);
-    assert.equal(world.sandbox.requestsTo('POST', 'screen-hashes', mark).length, 0, 'no new code asked');
+    assert.equal(
+      world.sandbox.requestsTo('POST', 'screen-hashes', mark).length,
+      0,
+      'no new code asked',
+    );
     world.sandbox.failApi(false);
     world.sandbox.failRealtimeHandshake(false);
     await world.sandbox.waitForSubscription(world.sandbox.channelOf(screen.screenId), 300_000);
@@ -215,7 +247,11 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
       action: 'orientation',
       value: 'landscape',
     });
-    await world.glassUntil((p) => showsPage(p, BLUE) && markerCorner(p) === 'top-left', 'upright', 120_000);
+    await world.glassUntil(
+      (p) => showsPage(p, BLUE) && markerCorner(p) === 'top-left',
+      'upright',
+      120_000,
+    );
   });
 
   it('forgets its pairing on a reset and shows a new code', async () => {

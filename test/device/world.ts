@@ -101,6 +101,27 @@ export class DeviceWorld {
     return r.stdout;
   }
 
+  /** A key pressed and released on the USB keyboard `device` (the VM's own is "kbd"). */
+  async typeKey(device: string, key: string): Promise<void> {
+    for (const down of [true, false]) {
+      await this.vm.qmp.inputSendEvent(
+        [{ type: 'key', data: { down, key: { type: 'qcode', data: key } } }],
+        device,
+      );
+    }
+  }
+
+  /** Waits until the guest has booted again (a boot id other than `bootId` answers). */
+  async untilRebooted(bootId: string, timeoutMs = 600_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const now = await this.sh('cat /proc/sys/kernel/random/boot_id', 5_000).catch(() => bootId);
+      if (now !== bootId) return;
+      if (Date.now() > deadline) throw new Error(`the guest did not reboot in ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 1_000));
+    }
+  }
+
   /** The display's own lines in the journal since this boot. */
   displayLines(): Promise<string> {
     return this.sh('journalctl -b -t signage-display -o cat --no-pager');
