@@ -171,10 +171,13 @@ async function bootstrap(opts, deb, work, esp) {
     `--architectures=${target.arch}`,
     '--components=main,non-free-firmware',
     '--aptopt=APT::Install-Recommends "false"',
+    '--aptopt=Acquire::Retries "5"',
     `--include=${include.join(',')}`,
     ...cache,
-    // The package through apt inside the root, so that its dependencies come from the archive.
+    // The package through apt inside the root, so that its dependencies come from the archive;
+    // with this machine's resolver (systemd-resolved has pointed the root's at itself).
     `--customize-hook=copy-in '${join(work, 'package.deb')}' /tmp`,
+    '--customize-hook=rm -f "$1"/etc/resolv.conf && cp /etc/resolv.conf "$1"/etc/resolv.conf',
     '--customize-hook=chroot "$1" env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends /tmp/package.deb',
     '--customize-hook=rm -f "$1"/tmp/package.deb',
     ...saveCache,

@@ -116,6 +116,9 @@ export function normaliseOptions(options: VmOptions): Settings {
   };
 }
 
+/** The id of the VM's display adapter, which its USB input devices are bound to. */
+export const DISPLAY_ID = 'video0';
+
 /** The QEMU command line for `settings`, files under `settings.dir`. */
 export function qemuArgs(settings: Settings, files: VmFiles): string[] {
   const machine = MACHINES[settings.arch];
@@ -130,9 +133,11 @@ export function qemuArgs(settings: Settings, files: VmFiles): string[] {
     ...['-drive', `if=pflash,format=raw,readonly=on,file=${settings.firmware.code}`],
     ...['-drive', `if=pflash,format=raw,file=${files.vars}`],
     ...['-drive', `if=virtio,format=qcow2,file=${files.overlay}`],
-    ...['-device', machine.display],
+    ...['-device', `${machine.display},id=${DISPLAY_ID}`],
     ...['-device', 'qemu-xhci,id=xhci'],
-    ...['-device', 'usb-kbd,id=kbd,bus=xhci.0', '-device', 'usb-tablet,id=tablet,bus=xhci.0'],
+    // Bound to the display, so that input-send-event can name the keyboard a key comes from.
+    ...['-device', `usb-kbd,id=kbd,bus=xhci.0,display=${DISPLAY_ID}`],
+    ...['-device', `usb-tablet,id=tablet,bus=xhci.0,display=${DISPLAY_ID}`],
     // A wav backend has no input, so the codec is output only.
     ...[
       '-audiodev',

@@ -5,29 +5,15 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Screen } from '../../src/sandbox/sandbox.js';
-import { MARKER } from './content.js';
-import { near, parsePng, type Picture } from './glass.js';
+import { parsePng } from './glass.js';
 import { missingForVm } from './host_tools.js';
+import { DISPLAY_ID } from './qemu.js';
 import { readWav, rms, dominantFrequency } from './wav.js';
-import { DeviceWorld, showsFrameWithText, showsPage } from './world.js';
+import { DeviceWorld, markerCorner, showsFrameWithText, showsPage } from './world.js';
 
 const skip = await missingForVm('x86_64', true);
 const BLUE = '#3050c0';
 const GREEN = '#20a050';
-
-/** Where the page's top-left marker is on the glass: which corner holds it. */
-function markerCorner(p: Picture): string | undefined {
-  const size = 100;
-  const corners: Record<string, { x: number; y: number }> = {
-    'top-left': { x: 0, y: 0 },
-    'top-right': { x: p.width - size, y: 0 },
-    'bottom-left': { x: 0, y: p.height - size },
-    'bottom-right': { x: p.width - size, y: p.height - size },
-  };
-  return Object.entries(corners).find(
-    ([, c]) => p.fraction(near(MARKER, 40), { ...c, width: size, height: size }) > 0.9,
-  )?.[0];
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -166,7 +152,12 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
 
     // A second keyboard, plugged in while locked, typing from the moment QEMU has it.
     since = (await hostLines()).length;
-    await world.vm.qmp.deviceAdd({ driver: 'usb-kbd', id: 'kbd2', bus: 'xhci.0' });
+    await world.vm.qmp.deviceAdd({
+      driver: 'usb-kbd',
+      id: 'kbd2',
+      bus: 'xhci.0',
+      display: DISPLAY_ID,
+    });
     const plugged = Date.now();
     let typed = 0;
     let lockedAfter = 0;

@@ -1,7 +1,7 @@
 // A booted device and what it talks to: the sandbox and the content server on this machine's
 // loopback, reached by the guest through QEMU's forwards alone, and the VM driven from outside.
 import { Sandbox, type Screen } from '../../src/sandbox/sandbox.js';
-import { ContentServer } from './content.js';
+import { ContentServer, MARKER } from './content.js';
 import { near, waitForGlass, type ColourPredicate, type Picture } from './glass.js';
 import { deviceImage, GUEST, type DeviceImage } from './image.js';
 import { Vm, type Forward, type VmOptions } from './qemu.js';
@@ -38,6 +38,20 @@ export function showsPage(p: Picture, colour: string): boolean {
 }
 
 export const isWhite = white;
+
+/** Where the page's top-left marker is on the glass: which corner holds it. */
+export function markerCorner(p: Picture): string | undefined {
+  const size = 100;
+  const corners: Record<string, { x: number; y: number }> = {
+    'top-left': { x: 0, y: 0 },
+    'top-right': { x: p.width - size, y: 0 },
+    'bottom-left': { x: 0, y: p.height - size },
+    'bottom-right': { x: p.width - size, y: p.height - size },
+  };
+  return Object.entries(corners).find(
+    ([, c]) => p.fraction(near(MARKER, 40), { ...c, width: size, height: size }) > 0.9,
+  )?.[0];
+}
 
 export class DeviceWorld {
   sandbox!: Sandbox;

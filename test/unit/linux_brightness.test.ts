@@ -60,6 +60,19 @@ describe('brightness', () => {
     assert.match(console.lines[0]!, /cannot be set: no write access to .*intel_backlight/);
   });
 
+  it('says once that brightness cannot be set when there is no backlight and ddcutil finds no monitor', async () => {
+    await rm(join(sysfs, 'class', 'backlight'), { recursive: true });
+    await tools.add('ddcutil');
+    await tools.exitCode('ddcutil', 1);
+    const control = brightness();
+    for (const fraction of [0.5, 0.2]) await control.setBrightness(fraction);
+    assert.equal(console.lines.length, 1);
+    assert.match(
+      console.lines[0]!,
+      /^Brightness cannot be set: no backlight in \/sys\/class\/backlight, and no monitor answers over DDC\/CI \(ddcutil setvcp 10 50 exited with 1.*\)\.$/,
+    );
+  });
+
   it('rejects an out-of-range fraction before touching anything, and other write errors', async () => {
     let writes = 0;
     const control = brightness(() => {

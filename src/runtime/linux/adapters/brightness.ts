@@ -101,8 +101,19 @@ export function createBrightness(options: BrightnessOptions): Brightness {
       }
       const ddcutil = await tools.find('ddcutil');
       if (ddcutil) {
-        await tools.run(ddcutil, ['setvcp', '10', String(Math.round(fraction * 100))], 20_000);
-        return;
+        try {
+          await tools.run(ddcutil, ['setvcp', '10', String(Math.round(fraction * 100))], 20_000);
+          return;
+        } catch (error) {
+          // No monitor answers over DDC/CI (a VM, a TV, a monitor with DDC/CI off).
+          if (!isSystemToolError(error)) throw error;
+          const why = backlight ? refused.join(', ') : 'no backlight in /sys/class/backlight';
+          tools.sayOnce(
+            'brightness',
+            `Brightness cannot be set: ${why}, and no monitor answers over DDC/CI (${error.message}).`,
+          );
+          return;
+        }
       }
       if (backlight) {
         tools.sayOnce(
