@@ -8,7 +8,8 @@ import { FakeGrabber, FakeInputTree } from '../test/fakes/fake_input.js';
 // `node --import tsx bench/keyboard_grab.ts [--rounds=N]`: a keyboard node appears while the
 // lock is on, closed to the host's group until udev opens it `delay` ms later (the kernel makes
 // it 0600 root:root; udev gives it group input, 0660). Measured: from that change to the grab
-// (the fake one holds at once), for the lock itself and for a plain stat poll, the other way to notice it.
+// (the fake one holds at once), for the lock itself and for a plain stat poll, the other way
+// to notice it.
 
 const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 10);
 const delays = [50, 400, 1_500];
