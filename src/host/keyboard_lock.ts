@@ -23,11 +23,14 @@ const RETRY_MS = [1_000, 5_000, 30_000, 60_000];
 
 const label = (k: Keyboard) => `${k.node} (${k.name})`;
 
-/** Who may open a node: its owner, group and mode; null when it is gone. */
+/**
+ * Who may open a node, as far as it shows: owner, group, mode, and the change time, which an
+ * ACL moves too; null when the node is gone.
+ */
 function access(node: string): string | null {
   try {
     const s = statSync(node);
-    return `${s.uid}:${s.gid}:${(s.mode & 0o7777).toString(8)}`;
+    return `${s.uid}:${s.gid}:${(s.mode & 0o7777).toString(8)}:${s.ctimeMs}`;
   } catch {
     return null;
   }
@@ -177,7 +180,7 @@ export class KeyboardLock {
 
   /**
    * A new keyboard's node is root's alone until udev gives it its group, a moment after it
-   * appears: a node that failed is tried again as soon as its owner, group or mode changes.
+   * appears: a node that failed is tried again as soon as who may open it changes.
    */
   private changed(dir: string, file: string | null): void {
     if (file === null) return this.schedule(100);
