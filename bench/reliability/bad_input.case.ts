@@ -70,7 +70,7 @@ async function startDisplay(paired: boolean): Promise<Running> {
   const state = app.state as _MyHomePageState;
   tp.fake.lifecycle.report('resumed');
   await until(
-    () => (paired ? client.stats().bindings === 6 : state.hash === 'ABC234'),
+    () => (paired ? client.stats().bindings === 7 : state.hash === 'ABC234'),
     'the display started',
     5000,
   );

@@ -316,6 +316,18 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
     channel.bind('screenshot', () => this.onScreenshot(ids));
     channel.bind('deviceSettingChanged', (event) => this.onDeviceSettingChanged(event));
     channel.bind('ping', () => this.onPing(ids));
+    // The server sends to the channel's subscribers only: content assigned before this
+    // subscription went through (right after pairing, or while the connection was down) is
+    // fetched instead.
+    channel.bind('pusher:subscription_succeeded', () => this.onSubscribed(ids));
+  }
+
+  private async onSubscribed(ids: ScreenIds): Promise<void> {
+    const org = String(await getOrganizationId());
+    const screen = String(await getScreenId());
+    // A channel left over from an earlier pairing fetches nothing: a 404 there would unpair.
+    if (this.screenName === '' || org !== ids.org || screen !== ids.screen) return;
+    await this.getContentFromServer();
   }
 
   private onContentChanged(event: RealtimeEvent): void {

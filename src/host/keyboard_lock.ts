@@ -1,5 +1,5 @@
-import { existsSync, watch, type FSWatcher } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Grab, Grabber } from './grab.js';
 import { listKeyboards, type InputTree, type Keyboard } from './input_tree.js';
 
@@ -24,12 +24,32 @@ const RETRY_MS = [1_000, 5_000, 30_000, 60_000];
 const label = (k: Keyboard) => `${k.node} (${k.name})`;
 
 /**
+ * Who may open a node, as far as it shows: owner, group, mode, and the change time, which an
+ * ACL moves too; null when the node is gone.
+ */
+function access(node: string): string | null {
+  try {
+    const s = statSync(node);
+    return `${s.uid}:${s.gid}:${(s.mode & 0o7777).toString(8)}:${s.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Holds a grab on every keyboard of the tree while engaged, keyboards plugged in later
  * included; pointers and touch screens are never grabbed.
  */
 export class KeyboardLock {
-  private readonly held = new Map<string, { keyboard: Keyboard; grab: Grab }>();
-  private readonly failures = new Map<string, { count: number; retryAt: number; why: string }>();
+  /** `access` is what the node allowed when its grab began. */
+  private readonly held = new Map<
+    string,
+    { keyboard: Keyboard; grab: Grab; access: string | null }
+  >();
+  private readonly failures = new Map<
+    string,
+    { count: number; retryAt: number; why: string; access: string | null }
+  >();
   private engagedNow = false;
   private watcher: FSWatcher | null = null;
   private poll: NodeJS.Timeout | null = null;
@@ -123,15 +143,17 @@ export class KeyboardLock {
       if (!this.engagedNow || this.held.has(keyboard.node)) continue;
       if ((this.failures.get(keyboard.node)?.retryAt ?? 0) > now) continue;
       tried.push(keyboard);
+      const before = access(keyboard.node);
       const grab = this.options.grabber(keyboard.node);
-      this.held.set(keyboard.node, { keyboard, grab });
+      this.held.set(keyboard.node, { keyboard, grab, access: before });
       void grab.ended.then((why) => this.lost(keyboard, grab, why));
     }
     return tried;
   }
 
   private lost(keyboard: Keyboard, grab: Grab, why: string): void {
-    if (this.held.get(keyboard.node)?.grab !== grab) return;
+    const held = this.held.get(keyboard.node);
+    if (held?.grab !== grab) return;
     this.held.delete(keyboard.node);
     if (!this.engagedNow) return;
     if (!existsSync(keyboard.node)) {
@@ -141,12 +163,34 @@ export class KeyboardLock {
     }
     const before = this.failures.get(keyboard.node);
     const count = (before?.count ?? 0) + 1;
-    const pause = RETRY_MS[Math.min(count, RETRY_MS.length) - 1]!;
-    this.failures.set(keyboard.node, { count, retryAt: Date.now() + pause, why });
+    // A node udev has opened up since the grab began is tried again at once.
+    const pause =
+      access(keyboard.node) !== held.access ? 0 : RETRY_MS[Math.min(count, RETRY_MS.length) - 1]!;
+    this.failures.set(keyboard.node, {
+      count,
+      retryAt: Date.now() + pause,
+      why,
+      access: held.access,
+    });
     if (before?.why !== why && !this.settling) {
       this.options.log(`could not lock ${label(keyboard)}: ${why}`);
     }
     this.schedule(pause);
+  }
+
+  /**
+   * A new keyboard's node is root's alone until udev gives it its group, a moment after it
+   * appears: a node that failed is tried again as soon as who may open it changes.
+   */
+  private changed(dir: string, file: string | null): void {
+    if (file === null) return this.schedule(100);
+    const node = join(dir, basename(file));
+    const failure = this.failures.get(node);
+    if (failure && failure.retryAt > Date.now() && access(node) !== failure.access) {
+      failure.retryAt = 0;
+      return this.schedule(0);
+    }
+    this.schedule(100);
   }
 
   /** Watches /dev/input for nodes that come and go, once it exists. */
@@ -154,7 +198,7 @@ export class KeyboardLock {
     if (this.watcher || !this.engagedNow) return;
     const dir = join(this.options.tree.devDir, 'input');
     try {
-      this.watcher = watch(dir, () => this.schedule(100));
+      this.watcher = watch(dir, (_event, file) => this.changed(dir, file));
       this.watcher.on('error', () => {
         this.watcher?.close();
         this.watcher = null;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -13,7 +13,7 @@ import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { DeferredValue, type TextRun } from '../../src/toolkit/index.js';
 import { frame, freePort, pngSize, Recorder, waitUntil } from './harness.js';
 
-function startSite(port = 0): Promise<{ server: Server; origin: string }> {
+function startSite(port = 0, host = '127.0.0.1'): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/redirect') {
@@ -30,8 +30,8 @@ function startSite(port = 0): Promise<{ server: Server; origin: string }> {
     );
   });
   return new Promise((r) =>
-    server.listen(port, '127.0.0.1', () =>
-      r({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    server.listen(port, host, () =>
+      r({ server, origin: `http://${host}:${(server.address() as AddressInfo).port}` }),
     ),
   );
 }
@@ -216,9 +216,45 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     );
   });
 
+  it('grants a plain-http origin off this machine nothing, without an error line', async (t) => {
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    if (!address) {
+      t.skip('no address but loopback');
+      return;
+    }
+    const far = await startSite(0, address);
+    t.after(() => far.server.close());
+    const camera = () =>
+      renderer.contentPage!.evaluate(async () => ({
+        secure: isSecureContext,
+        camera: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+      }));
+    const rec = new Recorder();
+    renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
+    for (const [origin, secure, state] of [
+      [far.origin, false, 'denied'],
+      [site.origin, true, 'granted'],
+    ] as const) {
+      rec.grantOrigin = origin;
+      const url = `${origin}/page?n=grant`;
+      if (rec.controllers.length === 0) renderer.render(rec.content(url));
+      else await rec.last.loadUrl(url);
+      await waitUntil(() => rec.events.includes(`stop ${url}`), 'the load');
+      assert.equal(rec.asked.at(-1), origin);
+      assert.deepEqual(await camera(), { secure, camera: state }, origin);
+    }
+    assert.deepEqual(
+      lines.filter((l) => l.includes('permissions')),
+      [],
+    );
+  });
+
   it('keeps the controller and sets the standing grant again after a browser relaunch', async () => {
     const rec = new Recorder();
     rec.grantOrigin = site.origin;
+    renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
     renderer.render(rec.content(`${site.origin}/page?n=c`));
     await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=c`), 'the load');
     const launches = renderer.launches;

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Grab, Grabber } from '../../src/host/grab.js';
@@ -67,17 +68,24 @@ export class FakeInputTree implements InputTree {
   }
 }
 
-/** Records the grabs asked of it; a node in `failing` ends its grab at once with that reason. */
+/**
+ * Records the grabs asked of it; a node in `failing` ends its grab at once with that reason.
+ * With `groupOnly`, a node its group may not read fails as the host's open of it would.
+ */
 export class FakeGrabber {
-  readonly grabs: { node: string; released: boolean; end(why: string): void }[] = [];
+  readonly grabs: { node: string; released: boolean; failed: boolean; end(why: string): void }[] =
+    [];
   readonly failing = new Map<string, string>();
+  groupOnly = false;
 
   readonly grab: Grabber = (node): Grab => {
     let end: (why: string) => void = () => undefined;
     const ended = new Promise<string>((resolve) => (end = resolve));
-    const record = { node, released: false, end };
+    const closed =
+      this.groupOnly && ((statSync(node, { throwIfNoEntry: false })?.mode ?? 0) & 0o040) === 0;
+    const why = closed ? `open ${node}: Permission denied` : this.failing.get(node);
+    const record = { node, released: false, failed: why !== undefined, end };
     this.grabs.push(record);
-    const why = this.failing.get(node);
     if (why) setTimeout(() => end(why), 5);
     return {
       ended,
@@ -89,6 +97,6 @@ export class FakeGrabber {
 
   /** The nodes held now. */
   held(): string[] {
-    return this.grabs.filter((g) => !g.released && !this.failing.has(g.node)).map((g) => g.node);
+    return this.grabs.filter((g) => !g.released && !g.failed).map((g) => g.node);
   }
 }

@@ -155,4 +155,13 @@ describe('the display against the sandbox', () => {
     await until(() => state.screenName === '' && state.hash !== '', 'pairing again');
     assert.equal(fake.keyValueStore.getString('screen_id'), '');
   });
+
+  test('content assigned the moment the screen is registered still reaches it', async () => {
+    const screen = sandbox.registerScreen(state.hash, 'Window');
+    const url = 'https://content.example/first';
+    assert.equal(sandbox.assignContent(screen.screenId, url), 0, 'sent before anyone listens');
+    await until(() => state.url === url, 'the content');
+    await until(() => fake.renderer.view === 'content', 'the content view');
+    assert.equal(fake.keyValueStore.getString('url'), url);
+  });
 });

@@ -188,6 +188,39 @@ describe('the native host on the kiosk channel', () => {
     await waitUntil(() => grabber.held().length === 1, 'the keyboard grabbed again', 3000);
   });
 
+  it('grabs a new keyboard as soon as udev opens its node to the group, and keeps running', async () => {
+    await start();
+    await call('set_device_admin');
+    await call('enable');
+    grabber.groupOnly = true;
+    // As the kernel makes it: root's alone until udev gives it group input.
+    const node = await tree.plug('event9', 'keyboard');
+    await chmod(node, 0o600);
+    const tries = () => grabber.grabs.filter((g) => g.node === node).length;
+    // Two refusals in a row put the next timed try 5 s away.
+    await waitUntil(() => tries() === 2, 'two refused opens', 3000);
+    await chmod(node, 0o660);
+    await waitUntil(() => grabber.held().includes(node), 'the keyboard grabbed', 2000);
+    assert.equal(tries(), 3, 'one try after the change');
+    await waitUntil(
+      () => log.includes(`locked ${node} (AT Translated Set 2 keyboard)`),
+      'its line',
+    );
+    const refused = log.filter((l) => l.includes('Permission denied'));
+    assert.deepEqual(refused, [
+      `could not lock ${node} (AT Translated Set 2 keyboard): open ${node}: Permission denied`,
+    ]);
+
+    // A change that still leaves the group out is one more try, not a loop.
+    const other = await tree.plug('event10', 'keyboard');
+    await chmod(other, 0o600);
+    await waitUntil(() => grabber.grabs.some((g) => g.node === other), 'a first try');
+    await chmod(other, 0o604);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(grabber.grabs.filter((g) => g.node === other).length, 2);
+    assert.equal(await call('disable'), true, 'the host still answers');
+  });
+
   it('answers enable with an error naming a keyboard it could not lock', async () => {
     grabber.failing.set(tree.node('event3'), 'grab failed: Device or resource busy');
     await start();

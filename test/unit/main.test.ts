@@ -116,7 +116,7 @@ describe('start and lifecycle', () => {
     assert.deepEqual(fake.renderer.webView.loads, [], 'the URL on view is not loaded again');
     assert.equal(
       rt.bound('quorvanta-7-12').join(),
-      'contentChanged,resetDevice,screenshot,deviceSettingChanged,ping',
+      'contentChanged,resetDevice,screenshot,deviceSettingChanged,ping,pusher:subscription_succeeded',
     );
   });
 
@@ -226,6 +226,28 @@ describe('pairing', () => {
     );
     await announce('{"screenName":null,"organization":"7","hash":"ABC234","screenId":"42"}');
     assert.equal(state.screenName, 'null', 'accepted again with the same code');
+  });
+
+  test('once the screen channel is subscribed, the content sent before it is fetched; a channel of an earlier pairing fetches nothing', async () => {
+    await showingCode();
+    server.on('GET', 'screens/42/channel?organization=7', ok({ url: 'https://first.example/' }));
+    await announce('{"screenName":"Lobby","organization":7,"hash":"ABC234","screenId":42}');
+    await settle();
+    assert.equal(server.count('GET', 'screens/42/channel?organization=7'), 0);
+    await rt.emit('quorvanta-7-42', 'pusher:subscription_succeeded', '{}');
+    await settle();
+    assert.equal(state.url, 'https://first.example/');
+    assert.equal(fake.renderer.view, 'content');
+    assert.equal(fake.keyValueStore.getString('url'), 'https://first.example/');
+
+    // Reset, and the old channel is subscribed again after a reconnect: no fetch, so no 404.
+    await rt.emit('quorvanta-7-42', 'resetDevice', null);
+    await settle();
+    const before = server.requests.length;
+    await rt.emit('quorvanta-7-42', 'pusher:subscription_succeeded', '{}');
+    await settle();
+    assert.deepEqual(server.paths().slice(before), []);
+    assert.equal(state.hash, 'ABC234', 'the code on view stays');
   });
 
   test('announcements that are not ours are ignored with only the data line', async () => {

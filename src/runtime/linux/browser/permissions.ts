@@ -5,6 +5,28 @@ import { PermissionAction, type WebViewCallbacks } from '../../../toolkit/index.
 /** What a page may be granted: camera, microphone and MIDI, as a web view's resource names. */
 export const grantableResources = ['camera', 'microphone', 'midi', 'midi-sysex'] as const;
 
+/**
+ * Chromium grants nothing to an origin that is no secure context (plain http off this machine),
+ * where the page has no camera, microphone or MIDI to ask for anyway.
+ */
+const refused = (error: unknown) =>
+  error instanceof Error && error.message.includes("can't be granted in current context");
+
+/** Grants what Chromium lets `origin` have of the grantable resources. */
+async function grantAllowed(context: BrowserContext, origin: string): Promise<void> {
+  try {
+    await context.grantPermissions([...grantableResources], { origin });
+    return;
+  } catch (error) {
+    if (!refused(error)) throw error;
+  }
+  for (const resource of grantableResources) {
+    await context.grantPermissions([resource], { origin }).catch((error: unknown) => {
+      if (!refused(error)) throw error;
+    });
+  }
+}
+
 export function originOf(url: string): string | null {
   try {
     const u = new URL(url);
@@ -92,7 +114,7 @@ export class StandingGrant {
     this.granted = null;
     await context.clearPermissions();
     if (origin) {
-      await context.grantPermissions([...grantableResources], { origin });
+      await grantAllowed(context, origin);
       // A browser that came up meanwhile starts without it.
       if (context === this.context) this.granted = origin;
     }
