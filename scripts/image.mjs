@@ -183,9 +183,8 @@ async function bootstrap(opts, deb, work, esp) {
     ...saveCache,
     `--customize-hook=sync-in '${overlay}' /`,
     // The ESP is a tree beside the root until the disk is put together.
-    `--customize-hook=mkdir -p "$1"/efi && mkdir -p '${esp}' && mount --bind '${esp}' "$1"/efi`,
-    '--customize-hook=chroot "$1" /bin/sh /usr/lib/signage-image/setup.sh',
-    '--customize-hook=umount "$1"/efi',
+    `--customize-hook=mkdir -p "$1"/efi '${esp}' && mount --bind '${esp}' "$1"/efi && ` +
+      '{ chroot "$1" /bin/sh /usr/lib/signage-image/setup.sh; rc=$?; umount "$1"/efi; exit $rc; }',
     '--customize-hook=rm -f "$1"/usr/lib/signage-image/setup.sh',
     opts.suite,
     rootDir,

@@ -24,7 +24,12 @@ rm -f /var/lib/dbus/machine-id /etc/hostname /etc/ssh/ssh_host_*
 export SYSTEMD_RELAX_ESP_CHECKS=1
 bootctl install --esp-path=/efi --no-variables --entry-token=literal:debian
 kver=$(ls /lib/modules | sort -V | tail -n 1)
-kernel-install --esp-path=/efi add "$kver" "/boot/vmlinuz-$kver" "/boot/initrd.img-$kver"
+if kernel-install --help | grep -q -- --esp-path; then
+  kernel-install --esp-path=/efi add "$kver" "/boot/vmlinuz-$kver" "/boot/initrd.img-$kver"
+else
+  # systemd 252 (Debian 12) takes the ESP from the environment.
+  BOOT_ROOT=/efi kernel-install add "$kver" "/boot/vmlinuz-$kver" "/boot/initrd.img-$kver"
+fi
 # In a chroot kernel-install cannot see /efi as a mount point and writes paths from /.
 sed -i 's#^\(linux\|initrd\)\([[:space:]]*\)/efi/#\1\2/#' /efi/loader/entries/*.conf
 rm -f /efi/loader/random-seed

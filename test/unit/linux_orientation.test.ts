@@ -319,7 +319,7 @@ describe('orientation turned back at start by the display (output management)', 
       join(tools.dir, 'wlr-randr'),
       `#!/bin/sh\necho wlr-randr >> '${tools.log}'\necho "compositor doesn't support wlr-output-management-unstable-v1" >&2\nexit 1\n`,
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(async () => console.lines.length > 0);
     assert.deepEqual(console.lines, [
       'Screen rotation is unsupported here: the Wayland compositor has no output management (cage turns the screen at start only, with -r).',
     ]);
@@ -327,7 +327,7 @@ describe('orientation turned back at start by the display (output management)', 
 });
 
 async function waitFor(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 500; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 20));
   }
