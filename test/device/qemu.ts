@@ -116,7 +116,11 @@ export function normaliseOptions(options: VmOptions): Settings {
   };
 }
 
-/** The id of the VM's display adapter, which its USB input devices are bound to. */
+/**
+ * The id of the VM's display adapter. QEMU sends input-send-event's events for a display to the
+ * input devices bound to it (`display=` of a device added later), and all others to the unbound
+ * ones: the VM's own keyboard is unbound.
+ */
 export const DISPLAY_ID = 'video0';
 
 /** The QEMU command line for `settings`, files under `settings.dir`. */
@@ -135,9 +139,7 @@ export function qemuArgs(settings: Settings, files: VmFiles): string[] {
     ...['-drive', `if=virtio,format=qcow2,file=${files.overlay}`],
     ...['-device', `${machine.display},id=${DISPLAY_ID}`],
     ...['-device', 'qemu-xhci,id=xhci'],
-    // Bound to the display, so that input-send-event can name the keyboard a key comes from.
-    ...['-device', `usb-kbd,id=kbd,bus=xhci.0,display=${DISPLAY_ID}`],
-    ...['-device', `usb-tablet,id=tablet,bus=xhci.0,display=${DISPLAY_ID}`],
+    ...['-device', 'usb-kbd,id=kbd,bus=xhci.0', '-device', 'usb-tablet,id=tablet,bus=xhci.0'],
     // A wav backend has no input, so the codec is output only.
     ...[
       '-audiodev',

@@ -80,6 +80,14 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     world.sandbox.assignContent(screen.screenId, world.page(GREEN, '&tone'));
     await world.glassUntil((p) => showsPage(p, GREEN), 'tone-page', 120_000);
     const level: Record<string, number> = {};
+    // Seconds recorded so far; QEMU writes the header with the first sound.
+    const recorded = () => {
+      try {
+        return readWav(world.vm.files.wav).seconds;
+      } catch {
+        return 0;
+      }
+    };
     for (const volume of ['100', '50', '0']) {
       world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
         action: 'volume',
@@ -89,8 +97,8 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
         `for i in $(seq 60); do amixer get Master | grep -q '\\[${volume}%\\]' && exit 0; sleep 0.5; done; exit 1`,
       );
       // Two seconds of sound recorded after the mixer changed.
-      const from = readWav(world.vm.files.wav).seconds;
-      while (readWav(world.vm.files.wav).seconds < from + 2.5) await sleep(250);
+      const from = recorded();
+      while (recorded() < from + 2.5) await sleep(250);
       const wav = readWav(world.vm.files.wav);
       level[volume] = rms(wav, { start: from + 0.5, duration: 2 });
       if (volume === '100') {
@@ -137,7 +145,7 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     };
     world.sandbox.assignContent(screen.screenId, world.page(BLUE));
     await world.glassUntil((p) => showsPage(p, BLUE), 'lock-page', 120_000);
-    await world.typeKey('kbd', 'a');
+    await world.typeKey('a');
     await world.sandbox.waitFor(
       () => world.content.keys.includes('a'),
       30_000,
@@ -148,7 +156,7 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     kiosk(0);
     await hostSaysSince(since, /kiosk lock on/);
     const heard = world.content.keys.length;
-    for (const key of ['b', 'c', 'd']) await world.typeKey('kbd', key);
+    for (const key of ['b', 'c', 'd']) await world.typeKey(key);
 
     // A second keyboard, plugged in while locked, typing from the moment QEMU has it.
     since = (await hostLines()).length;
@@ -165,14 +173,14 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
       () => (lockedAfter = Date.now() - plugged),
     );
     while (lockedAfter === 0 && Date.now() - plugged < 60_000) {
-      await world.typeKey('kbd2', 'e').then(
+      await world.typeKey('e', { plugged: true }).then(
         () => typed++,
         () => undefined,
       );
     }
     await locked;
     // And a while after it is held.
-    for (let i = 0; i < 10; i++) await world.typeKey('kbd2', 'e');
+    for (let i = 0; i < 10; i++) await world.typeKey('e', { plugged: true });
     world.log(
       `a keyboard plugged in while locked: held ${lockedAfter} ms after the plug, e typed ${typed} times before`,
     );
@@ -180,8 +188,8 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     since = (await hostLines()).length;
     kiosk(1);
     await hostSaysSince(since, /kiosk lock off/);
-    await world.typeKey('kbd2', 'f');
-    await world.typeKey('kbd', 'g');
+    await world.typeKey('f', { plugged: true });
+    await world.typeKey('g');
     await world.sandbox.waitFor(
       () => world.content.keys.includes('f') && world.content.keys.includes('g'),
       30_000,

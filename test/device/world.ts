@@ -4,7 +4,7 @@ import { Sandbox, type Screen } from '../../src/sandbox/sandbox.js';
 import { ContentServer, MARKER } from './content.js';
 import { near, waitForGlass, type ColourPredicate, type Picture } from './glass.js';
 import { deviceImage, GUEST, type DeviceImage } from './image.js';
-import { Vm, type Forward, type VmOptions } from './qemu.js';
+import { DISPLAY_ID, Vm, type Forward, type VmOptions } from './qemu.js';
 
 /** The frame behind the progress, pairing and welcome views, as the glass shows it. */
 export const FRAME = '#9e3f00';
@@ -115,12 +115,15 @@ export class DeviceWorld {
     return r.stdout;
   }
 
-  /** A key pressed and released on the USB keyboard `device` (the VM's own is "kbd"). */
-  async typeKey(device: string, key: string): Promise<void> {
+  /**
+   * A key pressed and released on the VM's own USB keyboard, or on the one plugged in bound to
+   * the display (`display: DISPLAY_ID`) when `plugged`.
+   */
+  async typeKey(key: string, { plugged = false } = {}): Promise<void> {
     for (const down of [true, false]) {
       await this.vm.qmp.inputSendEvent(
         [{ type: 'key', data: { down, key: { type: 'qcode', data: key } } }],
-        device,
+        plugged ? DISPLAY_ID : undefined,
       );
     }
   }
