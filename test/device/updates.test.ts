@@ -214,7 +214,9 @@ describe(
         300_000,
       );
       world.log(`upgrade start to the new version drawing: ${since(started)}`);
-      await world.glassUntil((p) => showsPage(p, BLUE), 'content-after-upgrade', 180_000);
+      (await world.glassUntil((p) => showsPage(p, BLUE), 'content-after-upgrade', 180_000)).save(
+        'updates-after-upgrade',
+      );
       world.log(`upgrade start to the content on the glass: ${since(started)}`);
       const pidAfter = (await world.sh(`systemctl show -p MainPID --value ${NAME}`)).trim();
       assert.notEqual(pidAfter, pidBefore, 'the display restarted');
@@ -259,6 +261,10 @@ describe(
       );
       assert.equal(await world.sh(`cat /var/lib/${NAME}-update/pending`), `${NEXT}\n`);
 
+      // What the glass shows meanwhile, for a person to look at.
+      await sleep(20_000);
+      world.log(`glass with ${BAD}: ${(await world.vm.glass()).save('updates-bad-version')}`);
+
       // The reboot cuts the check short.
       await world.sh('systemctl reboot', 10_000).catch(() => undefined);
       await world.vm.agent(600_000);
@@ -268,7 +274,9 @@ describe(
         15 * 60_000,
       );
       world.log(`bad version installed to the version before back: ${since(installedAt)}`);
-      await world.glassUntil((p) => showsPage(p, BLUE), 'content-after-rollback', 300_000);
+      (await world.glassUntil((p) => showsPage(p, BLUE), 'content-after-rollback', 300_000)).save(
+        'updates-after-rollback',
+      );
       world.log(`bad version installed to the content back on the glass: ${since(installedAt)}`);
 
       const esc = (v: string) => v.replace(/\+/g, '\\+');
