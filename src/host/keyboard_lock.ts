@@ -137,11 +137,17 @@ export class KeyboardLock {
 
   private async grabNew(): Promise<Keyboard[]> {
     this.watchDev();
+    const keyboards = await listKeyboards(this.options.tree);
     const now = Date.now();
     const tried: Keyboard[] = [];
-    for (const keyboard of await listKeyboards(this.options.tree)) {
+    for (const keyboard of keyboards) {
       if (!this.engagedNow || this.held.has(keyboard.node)) continue;
-      if ((this.failures.get(keyboard.node)?.retryAt ?? 0) > now) continue;
+      const retryAt = this.failures.get(keyboard.node)?.retryAt ?? 0;
+      if (retryAt > now) {
+        // A timer may fire a little early: the node's retry is not lost for it.
+        this.schedule(retryAt - now);
+        continue;
+      }
       tried.push(keyboard);
       const before = access(keyboard.node);
       const grab = this.options.grabber(keyboard.node);
@@ -186,7 +192,7 @@ export class KeyboardLock {
     if (file === null) return this.schedule(100);
     const node = join(dir, basename(file));
     const failure = this.failures.get(node);
-    if (failure && failure.retryAt > Date.now() && access(node) !== failure.access) {
+    if (failure && access(node) !== failure.access) {
       failure.retryAt = 0;
       return this.schedule(0);
     }

@@ -83,7 +83,7 @@ export class FakeGrabber {
     const ended = new Promise<string>((resolve) => (end = resolve));
     const closed =
       this.groupOnly && ((statSync(node, { throwIfNoEntry: false })?.mode ?? 0) & 0o040) === 0;
-    const why = closed ? `open ${node}: Permission denied` : this.failing.get(node);
+    const why = closed ? 'open failed: Permission denied' : this.failing.get(node);
     const record = { node, released: false, failed: why !== undefined, end };
     this.grabs.push(record);
     if (why) setTimeout(() => end(why), 5);

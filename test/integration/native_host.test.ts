@@ -208,7 +208,7 @@ describe('the native host on the kiosk channel', () => {
     );
     const refused = log.filter((l) => l.includes('Permission denied'));
     assert.deepEqual(refused, [
-      `could not lock ${node} (AT Translated Set 2 keyboard): open ${node}: Permission denied`,
+      `could not lock ${node} (AT Translated Set 2 keyboard): open failed: Permission denied`,
     ]);
 
     // A change that still leaves the group out is one more try, not a loop.
