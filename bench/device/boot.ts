@@ -1,0 +1,298 @@
+// Power-on → the glass, for the booted device against the same image running cage and Chromium
+// alone: the pairing code of a screen that starts unpaired, and the stored content of a paired
+// one. One VM each, interleaved; only one of the two runs while a boot is timed.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Picture } from '../../test/device/glass.js';
+import type { Vm } from '../../test/device/qemu.js';
+import { DeviceWorld, showsFrameWithText, showsPage } from '../../test/device/world.js';
+import { benchOut } from '../lib/world.js';
+import {
+  BARE_FORGET,
+  BARE_PAGE_GUEST,
+  BARE_STOP,
+  BARE_UNIT,
+  BarePages,
+  installBare,
+  setBareUrl,
+} from './bare.js';
+
+const BLUE = '#3050c0';
+const POLL_MS = 200;
+const DISPLAY_UNIT = 'signage-display.service';
+const DISPLAY_FORGET = `systemctl stop ${DISPLAY_UNIT}; find /var/lib/signage-display -mindepth 1 -delete`;
+const DISPLAY_STOP = `systemctl stop ${DISPLAY_UNIT}`;
+const out = join(benchOut, '..', 'device-boot');
+
+export interface BootSample {
+  /** QEMU's start → the first screendump that satisfied the predicate. */
+  ms: number;
+  /** QEMU's start → the guest kernel's clock at 0 (firmware, loader, kernel loading). */
+  kernelAtMs: number;
+  /** Mean time between screendumps while waiting. */
+  pollMs: number;
+}
+
+/** Power-cycles one VM and times it to a predicate on the glass, screendumps every POLL_MS. */
+class Clock {
+  private waiting: ((vm: Vm) => Promise<void>) | undefined;
+  private polls: number[] = [];
+  last: Picture | undefined;
+
+  readonly ready = async (vm: Vm): Promise<void> => {
+    if (this.waiting) return this.waiting(vm);
+    await (await vm.agent()).ping();
+  };
+
+  async time(world: DeviceWorld, predicate: (p: Picture) => boolean): Promise<BootSample> {
+    this.polls = [];
+    this.waiting = async (vm) => {
+      for (let previous = 0; ; ) {
+        const round = performance.now();
+        if (previous) this.polls.push(round - previous);
+        previous = round;
+        const picture = await vm.glass().catch(() => undefined);
+        if (picture && predicate(picture)) {
+          this.last = picture;
+          return;
+        }
+        await sleep(Math.max(0, POLL_MS - (performance.now() - round)));
+      }
+    };
+    try {
+      await world.vm.powerCycle();
+    } finally {
+      this.waiting = undefined;
+    }
+    const ms = world.vm.bootMs;
+    const poweredOn = Date.now() - ms;
+    const kernelAtMs = await kernelStart(world, poweredOn);
+    const pollMs = this.polls.reduce((a, b) => a + b, 0) / Math.max(1, this.polls.length);
+    return { ms, kernelAtMs, pollMs };
+  }
+}
+
+/** Where the guest's monotonic clock began, in ms after power-on (half an agent round trip). */
+async function kernelStart(world: DeviceWorld, poweredOn: number): Promise<number> {
+  await world.vm.agent();
+  const before = Date.now();
+  const uptime = Number((await world.sh('cat /proc/uptime')).split(' ')[0]) * 1000;
+  const after = Date.now();
+  return Math.round((before + after) / 2 - uptime - poweredOn);
+}
+
+/** The boot's own account, kept for reading: the unit's chain and its first journal lines. */
+async function keepJournal(world: DeviceWorld, unit: string, tag: string, file: string) {
+  const chain = await world
+    .sh(`systemd-analyze critical-chain --no-pager ${unit} 2>&1 || true`)
+    .catch((e: Error) => e.message);
+  const boot = await world
+    .sh(
+      `journalctl -b -o short-monotonic --no-pager | grep -E '(Start(ing|ed)|Reached target) ' | head -n 400`,
+    )
+    .catch((e: Error) => e.message);
+  const own = await world
+    .sh(`journalctl -b -t ${tag} -o short-monotonic --no-pager | head -n 200`)
+    .catch((e: Error) => e.message);
+  writeFileSync(
+    join(out, file),
+    `# critical chain\n${chain}\n# units started\n${boot}\n# ${tag}\n${own}`,
+  );
+}
+
+export interface BootPair {
+  device: BootSample;
+  bare: BootSample;
+  ratio: number;
+}
+
+export interface BootFigure {
+  what: string;
+  pairs: BootPair[];
+  deviceMedianMs: number;
+  bareMedianMs: number;
+  ratioMedian: number;
+  ratioMin: number;
+  ratioMax: number;
+  /** Medians of QEMU's start → kernel's clock at 0, device and bare. */
+  kernelAtMs: { device: number; bare: number };
+  pollMs: number;
+  target: number;
+  met: boolean;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+function figure(what: string, pairs: BootPair[]): BootFigure {
+  const ratios = pairs.map((p) => p.ratio);
+  const med = median(ratios);
+  const all = pairs.flatMap((p) => [p.device.pollMs, p.bare.pollMs]);
+  return {
+    what,
+    pairs,
+    deviceMedianMs: Math.round(median(pairs.map((p) => p.device.ms))),
+    bareMedianMs: Math.round(median(pairs.map((p) => p.bare.ms))),
+    ratioMedian: Number(med.toFixed(3)),
+    ratioMin: Number(Math.min(...ratios).toFixed(3)),
+    ratioMax: Number(Math.max(...ratios).toFixed(3)),
+    kernelAtMs: {
+      device: Math.round(median(pairs.map((p) => p.device.kernelAtMs))),
+      bare: Math.round(median(pairs.map((p) => p.bare.kernelAtMs))),
+    },
+    pollMs: Math.round(median(all)),
+    target: 1.1,
+    met: med <= 1.1,
+  };
+}
+
+export interface DeviceBootOptions {
+  pairs: number;
+  log?: (line: string) => void;
+}
+
+export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure[]> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  mkdirSync(out, { recursive: true });
+  const pages = new BarePages();
+  await pages.start();
+  const deviceClock = new Clock();
+  const bareClock = new Clock();
+  let device: DeviceWorld | undefined;
+  let bare: DeviceWorld | undefined;
+  const figures: BootFigure[] = [];
+  const save = () =>
+    writeFileSync(join(out, 'results.json'), JSON.stringify({ options, figures }, null, 1));
+  try {
+    device = await DeviceWorld.start({
+      name: 'boot-device',
+      vm: { ready: deviceClock.ready },
+    });
+    await device.pairingCode();
+    (await device.vm.glass()).save(join(out, 'device-pairing.png'));
+    await device.sh(`${DISPLAY_FORGET}; sync`, 120_000);
+    await device.vm.powerOff();
+
+    bare = await DeviceWorld.start({
+      name: 'boot-bare',
+      vm: { ready: bareClock.ready },
+      extraForwards: [{ guestIp: BARE_PAGE_GUEST.ip, guestPort: BARE_PAGE_GUEST.port, hostPort: pages.port }],
+    });
+    await installBare(bare, pages.guestUrl);
+    await bare.vm.powerOff();
+
+    const d = device;
+    const b = bare;
+    const timed = async (
+      what: string,
+      worlds: {
+        device: (i: number) => Promise<BootSample>;
+        bare: (i: number) => Promise<BootSample>;
+      },
+    ) => {
+      const pairs: BootPair[] = [];
+      const slot = figures.length;
+      for (let i = 0; i < options.pairs; i++) {
+        const first = i % 2 === 0 ? 'device' : 'bare';
+        const one = await worlds[first](i);
+        const other = await worlds[first === 'device' ? 'bare' : 'device'](i);
+        const pair =
+          first === 'device'
+            ? { device: one, bare: other, ratio: one.ms / other.ms }
+            : { device: other, bare: one, ratio: other.ms / one.ms };
+        pairs.push(pair);
+        log(
+          `  ${what} ${i + 1}/${options.pairs}: device ${pair.device.ms} ms, bare ${pair.bare.ms} ms (kernel at ${pair.device.kernelAtMs} / ${pair.bare.kernelAtMs} ms)`,
+        );
+        figures[slot] = figure(what, pairs);
+        save();
+      }
+    };
+
+    log('power-on → pairing code on the glass (unpaired)');
+    await timed('power-on → pairing code on the glass', {
+      device: async (i) => {
+        const s = await deviceClock.time(d, showsFrameWithText);
+        if (i === 0) deviceClock.last?.save(join(out, 'device-pairing-timed.png'));
+        await keepJournal(d, DISPLAY_UNIT, 'signage-display', `pairing-device-${i}.txt`);
+        await d.sh(`${DISPLAY_FORGET}; sync`, 120_000);
+        await d.vm.powerOff();
+        return s;
+      },
+      bare: async (i) => {
+        const s = await bareClock.time(b, showsFrameWithText);
+        if (i === 0) bareClock.last?.save(join(out, 'bare-pairing-timed.png'));
+        await keepJournal(b, BARE_UNIT, 'bench-bare', `pairing-bare-${i}.txt`);
+        await b.sh(`${BARE_FORGET}; sync`, 120_000);
+        await b.vm.powerOff();
+        return s;
+      },
+    });
+
+    log('pairing the device and showing content on both, untimed');
+    await d.sandbox.reset();
+    await d.vm.powerCycle();
+    const screen = await d.pair(await d.pairingCode(), 'Boot bench');
+    d.sandbox.assignContent(screen.screenId, d.page(BLUE));
+    await d.glassUntil((p) => showsPage(p, BLUE), 'content', 180_000);
+    await d.sh(`${DISPLAY_STOP}; sync`, 120_000);
+    await d.vm.powerOff();
+    await b.vm.powerCycle();
+    await setBareUrl(b, b.page(BLUE));
+    await b.sh(`systemctl restart ${BARE_UNIT}`);
+    await b.glassUntil((p) => showsPage(p, BLUE), 'content', 180_000);
+    await b.sh(`${BARE_STOP}; sync`, 120_000);
+    await b.vm.powerOff();
+
+    log('power-on → stored content on the glass (paired, server answering)');
+    await timed('power-on → stored content on the glass', {
+      device: async (i) => {
+        const s = await deviceClock.time(d, (p) => showsPage(p, BLUE));
+        await keepJournal(d, DISPLAY_UNIT, 'signage-display', `content-device-${i}.txt`);
+        await d.sh(`${DISPLAY_STOP}; sync`, 120_000);
+        await d.vm.powerOff();
+        return s;
+      },
+      bare: async (i) => {
+        const s = await bareClock.time(b, (p) => showsPage(p, BLUE));
+        await keepJournal(b, BARE_UNIT, 'bench-bare', `content-bare-${i}.txt`);
+        await b.sh(`${BARE_STOP}; sync`, 120_000);
+        await b.vm.powerOff();
+        return s;
+      },
+    });
+  } finally {
+    await device?.stop();
+    await bare?.stop();
+    await pages.stop();
+    save();
+  }
+  return figures;
+}
+
+export function bootTable(figures: readonly BootFigure[]): string {
+  return [
+    '| what | device median | bare median | ratio median (min–max), pairs | QEMU start → kernel clock 0 (device / bare) | screendump every | target | met |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+    ...figures.map(
+      (f) =>
+        `| ${f.what} | ${(f.deviceMedianMs / 1000).toFixed(1)} s | ${(f.bareMedianMs / 1000).toFixed(1)} s | ${f.ratioMedian} (${f.ratioMin}–${f.ratioMax}), ${f.pairs.length} | ${(f.kernelAtMs.device / 1000).toFixed(1)} / ${(f.kernelAtMs.bare / 1000).toFixed(1)} s | ${f.pollMs} ms | ≤ ${f.target} | ${f.met ? 'yes' : 'no'} |`,
+    ),
+  ].join('\n');
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// `node --import tsx bench/device/boot.ts [PAIRS]` (root; QEMU, OVMF and the image's tools).
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const pairs = Number(process.argv[2] ?? 5);
+  const figures = await deviceBoot({ pairs });
+  const table = bootTable(figures);
+  writeFileSync(join(out, 'summary.md'), table);
+  console.log(`\n${table}`);
+  process.exit(0);
+}
