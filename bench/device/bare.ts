@@ -27,7 +27,10 @@ export class BarePages {
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
       if (req.url === '/pairing') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+        });
         res.end(pairingLike);
       } else res.writeHead(404).end();
     });

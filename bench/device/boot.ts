@@ -48,7 +48,7 @@ class Clock {
   async time(world: DeviceWorld, predicate: (p: Picture) => boolean): Promise<BootSample> {
     this.polls = [];
     this.waiting = async (vm) => {
-      for (let previous = 0; ; ) {
+      for (let previous = 0; ;) {
         const round = performance.now();
         if (previous) this.polls.push(round - previous);
         previous = round;
@@ -180,7 +180,9 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
     bare = await DeviceWorld.start({
       name: 'boot-bare',
       vm: { ready: bareClock.ready },
-      extraForwards: [{ guestIp: BARE_PAGE_GUEST.ip, guestPort: BARE_PAGE_GUEST.port, hostPort: pages.port }],
+      extraForwards: [
+        { guestIp: BARE_PAGE_GUEST.ip, guestPort: BARE_PAGE_GUEST.port, hostPort: pages.port },
+      ],
     });
     await installBare(bare, pages.guestUrl);
     await bare.vm.powerOff();
@@ -287,12 +289,17 @@ export function bootTable(figures: readonly BootFigure[]): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// `node --import tsx bench/device/boot.ts [PAIRS]` (root; QEMU, OVMF and the image's tools).
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const pairs = Number(process.argv[2] ?? 5);
+/** Runs the bench and writes `summary.md` beside `results.json`; the figures. */
+export async function runDeviceBoot(pairs: number): Promise<BootFigure[]> {
   const figures = await deviceBoot({ pairs });
   const table = bootTable(figures);
-  writeFileSync(join(out, 'summary.md'), table);
+  writeFileSync(join(out, 'summary.md'), `${table}\n`);
   console.log(`\n${table}`);
+  return figures;
+}
+
+// `node --import tsx bench/device/boot.ts [PAIRS]` (root; QEMU, OVMF and the image's tools).
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runDeviceBoot(Number(process.argv[2] ?? 5));
   process.exit(0);
 }
