@@ -23,7 +23,7 @@ const POLL_MS = 200;
 const DISPLAY_UNIT = 'signage-display.service';
 const DISPLAY_FORGET = `systemctl stop ${DISPLAY_UNIT}; find /var/lib/signage-display -mindepth 1 -delete`;
 const DISPLAY_STOP = `systemctl stop ${DISPLAY_UNIT}`;
-const out = join(benchOut, '..', 'device-boot');
+let out = join(benchOut, '..', 'device-boot');
 
 export interface BootSample {
   /** QEMU's start → the first screendump that satisfied the predicate. */
@@ -32,6 +32,8 @@ export interface BootSample {
   kernelAtMs: number;
   /** Mean time between screendumps while waiting. */
   pollMs: number;
+  /** What the guest and the sandbox saw on the way, in ms after power-on (see `timeline`). */
+  events: Record<string, number>;
 }
 
 /** Power-cycles one VM and times it to a predicate on the glass, screendumps every POLL_MS. */
@@ -47,6 +49,7 @@ class Clock {
 
   async time(world: DeviceWorld, predicate: (p: Picture) => boolean): Promise<BootSample> {
     this.polls = [];
+    const mark = world.sandbox.mark();
     this.waiting = async (vm) => {
       for (let previous = 0; ;) {
         const round = performance.now();
@@ -69,7 +72,8 @@ class Clock {
     const poweredOn = Date.now() - ms;
     const kernelAtMs = await kernelStart(world, poweredOn);
     const pollMs = this.polls.reduce((a, b) => a + b, 0) / Math.max(1, this.polls.length);
-    return { ms, kernelAtMs, pollMs };
+    const events = await timeline(world, poweredOn, kernelAtMs, mark);
+    return { ms, kernelAtMs, pollMs, events };
   }
 }
 
@@ -80,6 +84,65 @@ async function kernelStart(world: DeviceWorld, poweredOn: number): Promise<numbe
   const uptime = Number((await world.sh('cat /proc/uptime')).split(' ')[0]) * 1000;
   const after = Date.now();
   return Math.round((before + after) / 2 - uptime - poweredOn);
+}
+
+const UNITS = [
+  'systemd-logind.service',
+  'systemd-user-sessions.service',
+  'signage-display-host.service',
+  DISPLAY_UNIT,
+  BARE_UNIT,
+  'session-1.scope',
+];
+
+/** The first process whose command line matches, by the start time /proc gives. */
+const PROCESSES: Record<string, (cmdline: string) => boolean> = {
+  'host started': (c) => c.includes('host.mjs') && !c.includes('--wait'),
+  'cage started': (c) => c.startsWith('/usr/bin/cage '),
+  'display (Node) started': (c) => c.includes('display.mjs'),
+  'Chromium started': (c) => c.startsWith('/usr/lib/chromium/chromium ') && !c.includes('--type='),
+};
+
+const PROCESS_LIST =
+  'echo "tck $(getconf CLK_TCK)"; for d in /proc/[0-9]*; do ' +
+  "c=$(tr '\\0' ' ' < $d/cmdline 2>/dev/null | cut -c1-300); " +
+  '[ -n "$c" ] && echo "$(cut -d" " -f22 $d/stat 2>/dev/null) $c"; done; true';
+
+/**
+ * Where a boot's time went, in ms after power-on: units started (the journal's monotonic
+ * clock), processes started (/proc), the sandbox's first request and the code asked for.
+ */
+async function timeline(
+  world: DeviceWorld,
+  poweredOn: number,
+  kernelAtMs: number,
+  mark: number,
+): Promise<Record<string, number>> {
+  const events: Record<string, number> = { 'kernel clock 0': kernelAtMs };
+  const fromMono = (seconds: number) => Math.round(kernelAtMs + seconds * 1000);
+  const journal = await world
+    .sh(`journalctl -b -o short-monotonic --no-pager _PID=1 | grep -E ' Started '`)
+    .catch(() => '');
+  for (const line of journal.split('\n')) {
+    const m = /^\[\s*([\d.]+)\] \S+ [^:]+: Started (\S+)/.exec(line);
+    if (m && UNITS.includes(m[2]!)) events[`${m[2]} started`] ??= fromMono(Number(m[1]));
+  }
+  const list = await world.sh(PROCESS_LIST).catch(() => '');
+  const tck = Number(/^tck (\d+)/m.exec(list)?.[1] ?? 100);
+  for (const line of list.split('\n')) {
+    const m = /^(\d+) (.*)$/.exec(line);
+    if (!m) continue;
+    for (const [name, matches] of Object.entries(PROCESSES)) {
+      const at = fromMono(Number(m[1]) / tck);
+      if (matches(m[2]!) && !(at >= (events[name] ?? Infinity))) events[name] = at;
+    }
+  }
+  const first = world.sandbox.requests.find((r) => r.seq > mark);
+  if (first) events['first request at the sandbox'] = first.at - poweredOn;
+  const code = world.sandbox.waiting().find((w) => w.at >= poweredOn);
+  if (code) events['code asked for'] = code.at - poweredOn;
+  events['glass'] = world.vm.bootMs;
+  return events;
 }
 
 /** The boot's own account, kept for reading: the unit's chain and its first journal lines. */
@@ -118,8 +181,19 @@ export interface BootFigure {
   /** Medians of QEMU's start → kernel's clock at 0, device and bare. */
   kernelAtMs: { device: number; bare: number };
   pollMs: number;
+  /** Medians of each event over the pairs that saw it. */
+  events: { device: Record<string, number>; bare: Record<string, number> };
   target: number;
   met: boolean;
+}
+
+function medianEvents(samples: BootSample[]): Record<string, number> {
+  const names = [...new Set(samples.flatMap((s) => Object.keys(s.events)))];
+  const medians = names.map((n): [string, number] => [
+    n,
+    Math.round(median(samples.flatMap((s) => (n in s.events ? [s.events[n]!] : [])))),
+  ]);
+  return Object.fromEntries(medians.sort((a, b) => a[1] - b[1]));
 }
 
 const median = (xs: number[]) => {
@@ -145,6 +219,10 @@ function figure(what: string, pairs: BootPair[]): BootFigure {
       bare: Math.round(median(pairs.map((p) => p.bare.kernelAtMs))),
     },
     pollMs: Math.round(median(all)),
+    events: {
+      device: medianEvents(pairs.map((p) => p.device)),
+      bare: medianEvents(pairs.map((p) => p.bare)),
+    },
     target: 1.1,
     met: med <= 1.1,
   };
@@ -152,11 +230,14 @@ function figure(what: string, pairs: BootPair[]): BootFigure {
 
 export interface DeviceBootOptions {
   pairs: number;
+  /** Where results.json, the journals and the pictures go. */
+  outDir?: string;
   log?: (line: string) => void;
 }
 
 export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure[]> {
   const log = options.log ?? ((line: string) => console.log(line));
+  out = options.outDir ?? out;
   mkdirSync(out, { recursive: true });
   const pages = new BarePages();
   await pages.start();
@@ -289,17 +370,32 @@ export function bootTable(figures: readonly BootFigure[]): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Each figure's events, medians in s after power-on, device against bare. */
+export function breakdownTable(figures: readonly BootFigure[]): string {
+  const rows: string[] = [];
+  for (const f of figures) {
+    rows.push(`| **${f.what}** | device | bare |`, '| --- | --- | --- |');
+    const names = [...new Set([...Object.keys(f.events.device), ...Object.keys(f.events.bare)])];
+    const at = (e: Record<string, number>, n: string) =>
+      n in e ? `${(e[n]! / 1000).toFixed(1)} s` : '—';
+    for (const n of names)
+      rows.push(`| ${n} | ${at(f.events.device, n)} | ${at(f.events.bare, n)} |`);
+    rows.push('');
+  }
+  return rows.join('\n');
+}
+
 /** Runs the bench and writes `summary.md` beside `results.json`; the figures. */
-export async function runDeviceBoot(pairs: number): Promise<BootFigure[]> {
-  const figures = await deviceBoot({ pairs });
-  const table = bootTable(figures);
+export async function runDeviceBoot(pairs: number, outDir?: string): Promise<BootFigure[]> {
+  const figures = await deviceBoot({ pairs, ...(outDir ? { outDir } : {}) });
+  const table = `${bootTable(figures)}\n\n${breakdownTable(figures)}`;
   writeFileSync(join(out, 'summary.md'), `${table}\n`);
   console.log(`\n${table}`);
   return figures;
 }
 
-// `node --import tsx bench/device/boot.ts [PAIRS]` (root; QEMU, OVMF and the image's tools).
+// `node --import tsx bench/device/boot.ts [PAIRS] [OUT]` (root; QEMU, OVMF and the image's tools).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runDeviceBoot(Number(process.argv[2] ?? 5));
+  await runDeviceBoot(Number(process.argv[2] ?? 5), process.argv[3]);
   process.exit(0);
 }
