@@ -38,6 +38,9 @@ export interface BootSample {
 
 /** Power-cycles one VM and times it to a predicate on the glass, screendumps every POLL_MS. */
 class Clock {
+  /** The journal's name for the unit's own lines (cage's among them). */
+  constructor(private readonly tag: string) {}
+
   private waiting: ((vm: Vm) => Promise<void>) | undefined;
   private polls: number[] = [];
   last: Picture | undefined;
@@ -72,7 +75,7 @@ class Clock {
     const poweredOn = Date.now() - ms;
     const kernelAtMs = await kernelStart(world, poweredOn);
     const pollMs = this.polls.reduce((a, b) => a + b, 0) / Math.max(1, this.polls.length);
-    const events = await timeline(world, poweredOn, kernelAtMs, mark);
+    const events = await timeline(world, this.tag, poweredOn, kernelAtMs, mark);
     return { ms, kernelAtMs, pollMs, events };
   }
 }
@@ -114,6 +117,7 @@ const PROCESS_LIST =
  */
 async function timeline(
   world: DeviceWorld,
+  tag: string,
   poweredOn: number,
   kernelAtMs: number,
   mark: number,
@@ -137,10 +141,25 @@ async function timeline(
       if (matches(m[2]!) && !(at >= (events[name] ?? Infinity))) events[name] = at;
     }
   }
-  const first = world.sandbox.requests.find((r) => r.seq > mark);
-  if (first) events['first request at the sandbox'] = first.at - poweredOn;
-  const code = world.sandbox.waiting().find((w) => w.at >= poweredOn);
-  if (code) events['code asked for'] = code.at - poweredOn;
+  const cage = /^\[\s*([\d.]+)\]/.exec(
+    await world
+      .sh(`journalctl -b -o short-monotonic --no-pager -t ${tag} | head -n 1`)
+      .catch(() => ''),
+  );
+  if (cage) events["cage's first line"] = fromMono(Number(cage[1]));
+  const requests = world.sandbox.requests.filter((r) => r.seq > mark);
+  const at = (r: { at: number } | undefined, name: string) => {
+    if (r) events[name] = r.at - poweredOn;
+  };
+  at(requests[0], 'first request at the sandbox');
+  at(
+    requests.find((r) => r.method === 'POST' && r.path === 'screen-hashes'),
+    'code asked for',
+  );
+  at(
+    requests.find((r) => r.path.startsWith('screens/')),
+    "first request for the screen's own",
+  );
   events['glass'] = world.vm.bootMs;
   return events;
 }
@@ -241,8 +260,8 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
   mkdirSync(out, { recursive: true });
   const pages = new BarePages();
   await pages.start();
-  const deviceClock = new Clock();
-  const bareClock = new Clock();
+  const deviceClock = new Clock('signage-display');
+  const bareClock = new Clock('bench-bare');
   let device: DeviceWorld | undefined;
   let bare: DeviceWorld | undefined;
   const figures: BootFigure[] = [];
