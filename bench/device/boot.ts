@@ -247,16 +247,21 @@ function figure(what: string, pairs: BootPair[]): BootFigure {
   };
 }
 
+export type BootFigureName = 'pairing' | 'content';
+
 export interface DeviceBootOptions {
   pairs: number;
   /** Where results.json, the journals and the pictures go. */
   outDir?: string;
+  /** Which figures to take; both by default. */
+  figures?: readonly BootFigureName[];
   log?: (line: string) => void;
 }
 
 export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure[]> {
   const log = options.log ?? ((line: string) => console.log(line));
   out = options.outDir ?? out;
+  const figuresWanted = options.figures ?? ['pairing', 'content'];
   mkdirSync(out, { recursive: true });
   const pages = new BarePages();
   await pages.start();
@@ -315,25 +320,28 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
       }
     };
 
-    log('power-on → pairing code on the glass (unpaired)');
-    await timed('power-on → pairing code on the glass', {
-      device: async (i) => {
-        const s = await deviceClock.time(d, showsFrameWithText);
-        if (i === 0) deviceClock.last?.save(join(out, 'device-pairing-timed.png'));
-        await keepJournal(d, DISPLAY_UNIT, 'signage-display', `pairing-device-${i}.txt`);
-        await d.sh(`${DISPLAY_FORGET}; sync`, 120_000);
-        await d.vm.powerOff();
-        return s;
-      },
-      bare: async (i) => {
-        const s = await bareClock.time(b, showsFrameWithText);
-        if (i === 0) bareClock.last?.save(join(out, 'bare-pairing-timed.png'));
-        await keepJournal(b, BARE_UNIT, 'bench-bare', `pairing-bare-${i}.txt`);
-        await b.sh(`${BARE_FORGET}; sync`, 120_000);
-        await b.vm.powerOff();
-        return s;
-      },
-    });
+    if (figuresWanted.includes('pairing')) {
+      log('power-on → pairing code on the glass (unpaired)');
+      await timed('power-on → pairing code on the glass', {
+        device: async (i) => {
+          const s = await deviceClock.time(d, showsFrameWithText);
+          if (i === 0) deviceClock.last?.save(join(out, 'device-pairing-timed.png'));
+          await keepJournal(d, DISPLAY_UNIT, 'signage-display', `pairing-device-${i}.txt`);
+          await d.sh(`${DISPLAY_FORGET}; sync`, 120_000);
+          await d.vm.powerOff();
+          return s;
+        },
+        bare: async (i) => {
+          const s = await bareClock.time(b, showsFrameWithText);
+          if (i === 0) bareClock.last?.save(join(out, 'bare-pairing-timed.png'));
+          await keepJournal(b, BARE_UNIT, 'bench-bare', `pairing-bare-${i}.txt`);
+          await b.sh(`${BARE_FORGET}; sync`, 120_000);
+          await b.vm.powerOff();
+          return s;
+        },
+      });
+    }
+    if (!figuresWanted.includes('content')) return figures;
 
     log('pairing the device and showing content on both, untimed');
     await d.sandbox.reset();
@@ -343,9 +351,12 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
     await d.glassUntil((p) => showsPage(p, BLUE), 'content', 180_000);
     await d.sh(`${DISPLAY_STOP}; sync`, 120_000);
     await d.vm.powerOff();
+    // A restart of the unit right after boot waits past a minute under TCG: a boot instead.
     await b.vm.powerCycle();
+    await b.sh(BARE_STOP, 120_000);
     await setBareUrl(b, b.page(BLUE));
-    await b.sh(`systemctl restart ${BARE_UNIT}`);
+    await b.sh('sync');
+    await b.vm.powerCycle();
     await b.glassUntil((p) => showsPage(p, BLUE), 'content', 180_000);
     await b.sh(`${BARE_STOP}; sync`, 120_000);
     await b.vm.powerOff();
@@ -405,16 +416,28 @@ export function breakdownTable(figures: readonly BootFigure[]): string {
 }
 
 /** Runs the bench and writes `summary.md` beside `results.json`; the figures. */
-export async function runDeviceBoot(pairs: number, outDir?: string): Promise<BootFigure[]> {
-  const figures = await deviceBoot({ pairs, ...(outDir ? { outDir } : {}) });
+export async function runDeviceBoot(
+  pairs: number,
+  outDir?: string,
+  which?: readonly BootFigureName[],
+): Promise<BootFigure[]> {
+  const figures = await deviceBoot({
+    pairs,
+    ...(outDir ? { outDir } : {}),
+    ...(which ? { figures: which } : {}),
+  });
   const table = `${bootTable(figures)}\n\n${breakdownTable(figures)}`;
   writeFileSync(join(out, 'summary.md'), `${table}\n`);
   console.log(`\n${table}`);
   return figures;
 }
 
-// `node --import tsx bench/device/boot.ts [PAIRS] [OUT]` (root; QEMU, OVMF and the image's tools).
+// `node --import tsx bench/device/boot.ts [PAIRS] [OUT] [pairing,content]` (root; QEMU, OVMF
+// and the image's tools).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runDeviceBoot(Number(process.argv[2] ?? 5), process.argv[3]);
+  const which = process.argv[4]
+    ?.split(',')
+    .filter((f): f is BootFigureName => ['pairing', 'content'].includes(f));
+  await runDeviceBoot(Number(process.argv[2] ?? 5), process.argv[3] || undefined, which);
   process.exit(0);
 }
