@@ -1,7 +1,8 @@
 // Power-on → the glass, for the booted device against the same image running cage and Chromium
 // alone: the pairing code of a screen that starts unpaired, and the stored content of a paired
 // one. One VM each, interleaved; only one of the two runs while a boot is timed.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Picture } from '../../test/device/glass.js';
@@ -34,6 +35,22 @@ export interface BootSample {
   pollMs: number;
   /** What the guest and the sandbox saw on the way, in ms after power-on (see `timeline`). */
   events: Record<string, number>;
+  /** The machine's 1-minute load average at power-on, and the other VMs running then. */
+  load: number;
+  otherVms: string[];
+}
+
+/** The names (`-name`) of the QEMU processes running, this bench's own among them. */
+function runningVms(): string[] {
+  try {
+    const list = execFileSync('pgrep', ['-a', 'qemu-system'], { encoding: 'utf8' });
+    return list
+      .split('\n')
+      .flatMap((line) => /-name (\S+)/.exec(line)?.[1] ?? [])
+      .sort();
+  } catch {
+    return [];
+  }
 }
 
 /** Power-cycles one VM and times it to a predicate on the glass, screendumps every POLL_MS. */
@@ -53,6 +70,8 @@ class Clock {
   async time(world: DeviceWorld, predicate: (p: Picture) => boolean): Promise<BootSample> {
     this.polls = [];
     const mark = world.sandbox.mark();
+    const load = Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+    const otherVms = runningVms();
     this.waiting = async (vm) => {
       for (let previous = 0; ;) {
         const round = performance.now();
@@ -76,7 +95,7 @@ class Clock {
     const kernelAtMs = await kernelStart(world, poweredOn);
     const pollMs = this.polls.reduce((a, b) => a + b, 0) / Math.max(1, this.polls.length);
     const events = await timeline(world, this.tag, poweredOn, kernelAtMs, mark);
-    return { ms, kernelAtMs, pollMs, events };
+    return { ms, kernelAtMs, pollMs, events, load, otherVms };
   }
 }
 
