@@ -1,7 +1,7 @@
 // One image per source tree and suite, built once and shared by every device test (and the
 // bench): the package is built for the sandbox under a fixed name, with a CA kept beside the
 // image, and the guest reaches it through forwards to whichever ports a test's sandbox has.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -14,8 +14,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { buildImage } from '../../scripts/image.mjs';
-import { buildPackage } from '../../scripts/package.mjs';
 import { loopbackCertificate, type LoopbackCertificate } from '../../src/sandbox/cert.js';
 import { SANDBOX_DEFAULTS } from '../../src/sandbox/sandbox.js';
 import { RigError } from './errors.js';
@@ -103,19 +101,58 @@ async function certificate(): Promise<LoopbackCertificate> {
   return made;
 }
 
-/** The display's build settings for the sandbox as the guest sees it. */
-export function guestSettings(): Record<string, unknown> {
+/** The build's DISPLAY_* settings for the sandbox as the guest sees it. */
+export function guestEnv(): Record<string, string> {
   return {
-    apiHost: `${GUEST.sandbox.name}:${GUEST.sandbox.apiPort}`,
-    apiClientId: SANDBOX_DEFAULTS.clientId,
-    apiClientSecret: SANDBOX_DEFAULTS.clientSecret,
-    pusherKey: SANDBOX_DEFAULTS.appKey,
-    pusherHost: GUEST.sandbox.name,
-    pusherWsPort: GUEST.sandbox.wsPort,
-    pusherWssPort: GUEST.sandbox.wsPort,
-    pusherForceTLS: true,
-    hostAppId: HOST_APP_ID,
+    DISPLAY_API_HOST: `${GUEST.sandbox.name}:${GUEST.sandbox.apiPort}`,
+    DISPLAY_API_CLIENT_ID: SANDBOX_DEFAULTS.clientId,
+    DISPLAY_API_CLIENT_SECRET: SANDBOX_DEFAULTS.clientSecret,
+    DISPLAY_PUSHER_KEY: SANDBOX_DEFAULTS.appKey,
+    DISPLAY_PUSHER_HOST: GUEST.sandbox.name,
+    DISPLAY_PUSHER_WS_PORT: String(GUEST.sandbox.wsPort),
+    DISPLAY_PUSHER_WSS_PORT: String(GUEST.sandbox.wsPort),
+    DISPLAY_PUSHER_TLS: 'true',
+    DISPLAY_HOST_APP_ID: HOST_APP_ID,
   };
+}
+
+/** The update settings of the device tier's packages. */
+export function updatesEnv(updates: UpdatesKey, suite = 'stable'): Record<string, string> {
+  return {
+    DISPLAY_UPDATE_URL: UPDATES_URL,
+    DISPLAY_UPDATE_KEY: updates.publicKeyFile,
+    DISPLAY_UPDATE_SUITE: suite,
+  };
+}
+
+/** `npm run <script> -- <args>` with `env` added; its output, logged line by line as it comes. */
+export function npmRun(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  log: (line: string) => void = () => undefined,
+): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('npm', ['run', '--silent', script, '--', ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    const take = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      said += text;
+      for (const line of text.split('\n')) if (line.trim()) log(`  ${script}: ${line}`);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolvePromise(said)
+        : reject(new RigError(`npm run ${script} exited with ${code}: ${said.slice(-2000)}`)),
+    );
+  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -152,31 +189,34 @@ export async function deviceImage(
     }
     log(`device image: building Debian ${suite} with the package for ${GUEST.sandbox.name}`);
     const work = join(dir, `${suite}-${key}.work`);
-    mkdirSync(work, { recursive: true });
-    const deb = await buildPackage({
-      settings: guestSettings(),
-      trustedCaPem: cert.caCert,
-      outDir: work,
-      updates: { url: UPDATES_URL, keyFile: updates.publicKeyFile, suite: 'stable' },
-    });
-    const image = await buildImage({
-      suite,
-      deb,
-      outDir: dir,
-      name: `${suite}-${key}.img.part`,
-      cacheDir: join(DEVICE_DATA, 'apt-cache'),
-      hosts: Object.values(GUEST).map((g) => `${g.ip} ${g.name}`),
-      // The rig drives the guest through QEMU's agent (inert without its virtio port).
-      packages: ['qemu-guest-agent'],
-      log,
-    });
     rmSync(work, { recursive: true, force: true });
-    rmSync(`${image.path}.sha256`, { force: true });
-    renameSync(image.path, path);
-    log(
-      `device image: ${path} (${Math.round(image.size / 2 ** 20)} MiB) in ${Math.round(image.seconds)} s`,
+    mkdirSync(work, { recursive: true });
+    const caFile = join(work, 'ca.pem');
+    writeFileSync(caFile, cert.caCert);
+    // The operator's command as the README writes it (run as root, so without sudo).
+    const started = performance.now();
+    const said = await npmRun(
+      'image',
+      [
+        `--suite=${suite}`,
+        `--out=${work}`,
+        `--cache=${join(DEVICE_DATA, 'apt-cache')}`,
+        ...Object.values(GUEST).map((g) => `--hosts=${g.ip} ${g.name}`),
+        // The rig drives the guest through QEMU's agent (inert without its virtio port).
+        '--package=qemu-guest-agent',
+      ],
+      { ...guestEnv(), DISPLAY_CA_CERT: caFile, ...updatesEnv(updates) },
+      log,
     );
-    return { path, suite, certificate: cert, updates, builtIn: image.seconds };
+    const built = readdirSync(work).find((f) => f.endsWith('.img'));
+    if (!built) throw new RigError(`npm run image made no image: ${said.slice(-2000)}`);
+    renameSync(join(work, built), path);
+    const seconds = (performance.now() - started) / 1000;
+    rmSync(work, { recursive: true, force: true });
+    log(
+      `device image: ${path} (${Math.round(statSync(path).size / 2 ** 20)} MiB) in ${Math.round(seconds)} s`,
+    );
+    return { path, suite, certificate: cert, updates, builtIn: seconds };
   } catch (error) {
     throw new RigError(`the device image could not be built: ${(error as Error).message}`);
   } finally {

@@ -12,10 +12,11 @@ import { delimiter, join, relative, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { buildPackage } from '../../scripts/package.mjs';
+import { buildPackage, packageSettings } from '../../scripts/package.mjs';
+import { updateSettingsFromEnv } from '../../scripts/updates.mjs';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { missingForVm } from './host_tools.js';
-import { deviceImage, guestSettings, GUEST, UPDATES_URL } from './image.js';
+import { deviceImage, guestEnv, GUEST, updatesEnv } from './image.js';
 import { DeviceWorld, showsPage } from './world.js';
 
 const run = promisify(execFile);
@@ -169,11 +170,11 @@ describe(
       signingKey = image.updates.secretKeyFile;
       // The image's package, one version on: the same settings, CA and repository.
       const built = buildPackage({
-        settings: guestSettings(),
+        settings: packageSettings(guestEnv()),
         trustedCaPem: image.certificate.caCert,
         version: NEXT,
         outDir: tmp,
-        updates: { url: UPDATES_URL, keyFile: image.updates.publicKeyFile, suite: 'stable' },
+        updates: updateSettingsFromEnv(updatesEnv(image.updates)),
       });
       [world, next] = await Promise.all([
         DeviceWorld.start({
