@@ -18,6 +18,7 @@ function trixieBlocker(): string | false {
   if (process.getuid?.() !== 0) return 'needs root';
   if (existsSync(join(TRIXIE, 'usr/bin/cage'))) return false;
   const r = sh(['mmdebstrap', '--variant=apt', '--include=cage,wlr-randr', 'trixie', TRIXIE]);
+  if (r.error) return `no trixie tree with cage: ${r.error.message}`;
   return r.status === 0 ? false : `no trixie tree with cage: ${r.stderr.slice(-300)}`;
 }
 
