@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,11 +39,18 @@ export class FakeToolDir {
   }
 
   async output(name: string, text: string): Promise<void> {
-    await writeFile(join(this.dir, `${name}.out`), text);
+    await this.swap(`${name}.out`, text);
   }
 
   async exitCode(name: string, code: number): Promise<void> {
-    await writeFile(join(this.dir, `${name}.exit`), String(code));
+    await this.swap(`${name}.exit`, String(code));
+  }
+
+  /** A tool running meanwhile reads the old file or the new one, never half of one. */
+  private async swap(file: string, text: string): Promise<void> {
+    const path = join(this.dir, file);
+    await writeFile(`${path}.new`, text);
+    await rename(`${path}.new`, path);
   }
 
   /** Calls made so far, one "name arg…" line each. */

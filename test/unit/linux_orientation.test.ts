@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
@@ -109,10 +109,14 @@ describe('orientation', () => {
 
   it('says once that rotation is unsupported under a Wayland compositor that cannot turn outputs', async () => {
     // wlr-randr as it answers under cage 0.1.
+    // Swapped in whole: the recheck may run the tool while it is being written.
+    const tool = join(tools.dir, 'wlr-randr');
     await writeFile(
-      join(tools.dir, 'wlr-randr'),
+      `${tool}.new`,
       `#!/bin/sh\necho wlr-randr >> '${tools.log}'\necho "compositor doesn't support wlr-output-management-unstable-v1" >&2\nexit 1\n`,
+      { mode: 0o755 },
     );
+    await rename(`${tool}.new`, tool);
     const cage = control({ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' });
     for (const o of ['portraitUp', 'landscapeLeft', 'portraitDown'] as const) {
       await cage.setPreferredOrientations([o]);
@@ -315,10 +319,14 @@ describe('orientation turned back at start by the display (output management)', 
     );
     assert.equal(rotated, 1);
 
+    // Swapped in whole: the recheck may run the tool while it is being written.
+    const tool = join(tools.dir, 'wlr-randr');
     await writeFile(
-      join(tools.dir, 'wlr-randr'),
+      `${tool}.new`,
       `#!/bin/sh\necho wlr-randr >> '${tools.log}'\necho "compositor doesn't support wlr-output-management-unstable-v1" >&2\nexit 1\n`,
+      { mode: 0o755 },
     );
+    await rename(`${tool}.new`, tool);
     await waitFor(async () => console.lines.length > 0);
     assert.deepEqual(console.lines, [
       'Screen rotation is unsupported here: the Wayland compositor has no output management (cage turns the screen at start only, with -r).',
