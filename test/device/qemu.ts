@@ -187,6 +187,8 @@ export class Vm {
   private shots = 0;
   /** Milliseconds from QEMU's start to `ready` in the last boot. */
   bootMs = 0;
+  /** Arguments added to the command line of the next boot only (`powerOn`). */
+  private onceArgs: readonly string[] = [];
 
   private constructor(readonly settings: Settings) {
     const d = settings.dir;
@@ -278,9 +280,25 @@ export class Vm {
     return clean;
   }
 
+  /** Cuts the power: QMP `quit`, or SIGKILL of QEMU. The disk keeps what QEMU had written. */
+  async powerCut(how: 'quit' | 'kill' = 'kill'): Promise<void> {
+    if (how === 'quit' || !this.running) return this.powerOff();
+    this.dropClients();
+    this.child?.kill('SIGKILL');
+    await this.exited;
+  }
+
+  /** Boots the same overlay again after a cut; `extraArgs` hold for this boot alone. */
+  async powerOn(extraArgs: readonly string[] = []): Promise<void> {
+    if (this.running) throw new RigError(`${this.settings.name} is running`);
+    this.onceArgs = extraArgs;
+    await this.boot(false);
+  }
+
   /** Power off and on again, booting the same overlay (and firmware store). */
   async powerCycle(): Promise<void> {
     await this.powerOff();
+    this.onceArgs = [];
     await this.boot(false);
   }
 
@@ -338,7 +356,8 @@ export class Vm {
   private async launch(): Promise<void> {
     for (const socket of [this.files.qmp, this.files.agent]) rmSync(socket, { force: true });
     const stderr = openSync(this.files.stderr, 'a');
-    const child = spawn(MACHINES[this.settings.arch].binary, qemuArgs(this.settings, this.files), {
+    const args = [...qemuArgs(this.settings, this.files), ...this.onceArgs];
+    const child = spawn(MACHINES[this.settings.arch].binary, args, {
       stdio: ['ignore', 'ignore', stderr],
     });
     closeSync(stderr);

@@ -88,6 +88,50 @@ describe('linux key-value store', () => {
     assert.equal((await onDisk()).n, '99');
   });
 
+  it('puts changes made together into one file, so a cut never leaves half of them', async () => {
+    const written: Record<string, string>[] = [];
+    const replace = async (_path: string, data: string) => {
+      written.push(JSON.parse(data) as Record<string, string>);
+    };
+    const store = await createKeyValueStore({ dataDir, console, replace }).open();
+    // The pairing as the app stores it: three writes, none awaited.
+    const pairing = [
+      store.setString('screen_name', 'Lobby'),
+      store.setString('org_id', '7'),
+      store.setString('screen_id', '42'),
+    ];
+    await Promise.all(pairing);
+    assert.deepEqual(written, [{ screen_name: 'Lobby', org_id: '7', screen_id: '42' }]);
+  });
+
+  it('keeps the old file when a write fails, says so once and writes the view once it can', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let full = true;
+    const written: string[] = [];
+    const replace = async (_path: string, data: string) => {
+      if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      written.push(data);
+    };
+    const store = await createKeyValueStore({ dataDir, console, replace }).open();
+    await assert.rejects(store.setString('url', 'https://a.example/'), /no space/);
+    t.mock.timers.tick(10_000);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(written.length, 0);
+    assert.equal(console.lines.length, 1);
+    assert.match(console.lines[0]!, /Could not write the settings file .*\(ENOSPC\)/);
+
+    full = false;
+    t.mock.timers.tick(10_000);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      written.map((d) => JSON.parse(d) as unknown),
+      [{ url: 'https://a.example/' }],
+    );
+    assert.match(console.lines[1]!, /is written again/);
+    assert.equal(console.lines.length, 2);
+  });
+
   it('refuses an absent value before touching the view', async () => {
     const store = await createKeyValueStore({ dataDir, console }).open();
     await store.setString('auth_token', 'sealed');

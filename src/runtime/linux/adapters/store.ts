@@ -6,6 +6,8 @@ import { ensurePrivateDir, replaceFile, syncDir } from '../durable_file.js';
 export interface KeyValueStoreOptions {
   dataDir: string;
   console: Console;
+  /** How the file is replaced; tests pass a recorder. */
+  replace?: (path: string, data: string) => Promise<void>;
 }
 
 interface Waiters {
@@ -45,10 +47,14 @@ function parseEntries(text: string): Map<string, string> | null {
 class JsonFileStore implements KeyValueStore {
   private writing = false;
   private next: Waiters | null = null;
+  private retry: NodeJS.Timeout | undefined;
+  private failing = false;
 
   constructor(
     private readonly path: string,
     private readonly view: Map<string, string>,
+    private readonly console: Console,
+    private readonly replace: (path: string, data: string) => Promise<void> = replaceFile,
   ) {}
 
   containsKey(key: string): boolean {
@@ -77,9 +83,16 @@ class JsonFileStore implements KeyValueStore {
   }
 
   private persist(): Promise<void> {
-    const batch = (this.next ??= waiters());
-    if (!this.writing) this.write();
-    return batch.promise;
+    if (this.next === null) {
+      this.next = waiters();
+      // The write starts on the next turn, so that changes made together (the pairing's three
+      // entries) reach the disk in one file: a power cut can never leave half of them.
+      if (!this.writing) {
+        this.writing = true;
+        setImmediate(() => this.write());
+      }
+    }
+    return this.next.promise;
   }
 
   private write(): void {
@@ -87,14 +100,48 @@ class JsonFileStore implements KeyValueStore {
     this.next = null;
     this.writing = true;
     const text = `${JSON.stringify(Object.fromEntries(this.view), null, 2)}\n`;
-    void replaceFile(this.path, text)
-      .then(batch.resolve, batch.reject)
+    void this.replace(this.path, text)
+      .then(
+        () => {
+          batch.resolve();
+          if (this.failing) {
+            this.failing = false;
+            this.console.log(`The settings file ${this.path} is written again.`);
+          }
+        },
+        (error: unknown) => {
+          batch.reject(error);
+          this.writeAgainLater(error);
+        },
+      )
       .finally(() => {
         this.writing = false;
         if (this.next) this.write();
       });
   }
+
+  /**
+   * A write that failed (a full disk) left the old file in place; the view is written again
+   * until it succeeds, so the file catches up without another change.
+   */
+  private writeAgainLater(error: unknown): void {
+    if (!this.failing) {
+      this.failing = true;
+      const why = (error as NodeJS.ErrnoException).code ?? String(error);
+      this.console.log(
+        `Could not write the settings file ${this.path} (${why}); it keeps its last contents and is written again every ${RETRY_MS / 1000} s until it can be.`,
+      );
+    }
+    if (this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.persist().catch(() => undefined);
+    }, RETRY_MS);
+    this.retry.unref();
+  }
 }
+
+const RETRY_MS = 10_000;
 
 /** Temp files of writes that a crash interrupted; nothing of ours is being written yet. */
 async function removeStaleTempFiles(path: string): Promise<void> {
@@ -120,10 +167,10 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
       text = await readFile(path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return new JsonFileStore(path, new Map());
+      return new JsonFileStore(path, new Map(), options.console, options.replace);
     }
     const entries = parseEntries(text);
-    if (entries) return new JsonFileStore(path, entries);
+    if (entries) return new JsonFileStore(path, entries, options.console, options.replace);
     // Left in place it would keep the screen from ever starting.
     const aside = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await rename(path, aside);
@@ -131,7 +178,7 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
     options.console.log(
       `Settings file ${path} could not be read; moved it to ${aside} and started empty.`,
     );
-    return new JsonFileStore(path, new Map());
+    return new JsonFileStore(path, new Map(), options.console, options.replace);
   }
 
   return {
