@@ -292,6 +292,13 @@ async function exchange(
   }
 }
 
+/** TLS refusals that a clock far off causes (a board without a clock boots years behind). */
+const CLOCK_ERRORS = new Set(['CERT_NOT_YET_VALID', 'CERT_HAS_EXPIRED']);
+
+function clockHint(detail: string): string {
+  return `${detail}: this device's clock reads ${new Date().toISOString()}; the server is refused until the time is right (NTP)`;
+}
+
 function toHttpFailure(error: unknown): HttpFailure {
   if (axios.isAxiosError(error)) {
     const response = error.response;
@@ -301,7 +308,12 @@ function toHttpFailure(error: unknown): HttpFailure {
         ? new HttpFailure(response.status, decoded.value)
         : new HttpFailure(null, null, `undecodable answer (status ${response.status})`);
     }
-    return new HttpFailure(null, null, error.message || error.code || 'no answer');
+    const detail = error.message || error.code || 'no answer';
+    return new HttpFailure(
+      null,
+      null,
+      CLOCK_ERRORS.has(error.code ?? '') ? clockHint(detail) : detail,
+    );
   }
   return new HttpFailure(null, null, error instanceof Error ? error.message : 'no answer');
 }

@@ -142,4 +142,28 @@ describe('over HTTPS', () => {
     assert.match(failure.message, /certificate/i);
     assert.equal(received.length, 0);
   });
+
+  test('a certificate not valid yet by the clock says what the clock reads', async () => {
+    const future = new Date(Date.now() + 30 * 86_400_000);
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      notBeforeDate: future,
+    });
+    const early = createServer({ key: pems.private, cert: pems.cert }, (_req, res) => res.end());
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    try {
+      setHttpsAgentForTest(new Agent({ ca: pems.cert, keepAlive: false }));
+      installSettings({ apiHost: `localhost:${(early.address() as AddressInfo).port}` });
+      const failure = await new BaseApiService().get('screens/1').catch((e: unknown) => e);
+      assert.ok(failure instanceof HttpFailure);
+      assert.equal(failure.status, null);
+      assert.match(
+        String(failure),
+        /certificate is not yet valid: this device's clock reads \d{4}-\d\d-\d\dT.*until the time is right/,
+      );
+    } finally {
+      early.closeAllConnections();
+      await new Promise((resolve) => early.close(resolve));
+    }
+  });
 });

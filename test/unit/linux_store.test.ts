@@ -104,7 +104,7 @@ describe('linux key-value store', () => {
     assert.deepEqual(written, [{ screen_name: 'Lobby', org_id: '7', screen_id: '42' }]);
   });
 
-  it('keeps the old file when a write fails, says so once and writes the view once it can', async (t) => {
+  it('keeps the old file when a write fails, says so in one line and writes the view once it can', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     let full = true;
     const written: string[] = [];
@@ -113,7 +113,7 @@ describe('linux key-value store', () => {
       written.push(data);
     };
     const store = await createKeyValueStore({ dataDir, console, replace }).open();
-    await assert.rejects(store.setString('url', 'https://a.example/'), /no space/);
+    assert.equal(await store.setString('url', 'https://a.example/'), false);
     t.mock.timers.tick(10_000);
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));

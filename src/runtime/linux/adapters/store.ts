@@ -72,14 +72,20 @@ class JsonFileStore implements KeyValueStore {
       );
     }
     this.view.set(key, value);
-    await this.persist();
-    return true;
+    return this.persisted();
   }
 
-  async remove(key: string): Promise<boolean> {
+  remove(key: string): Promise<boolean> {
     this.view.delete(key);
-    await this.persist();
-    return true;
+    return this.persisted();
+  }
+
+  /** False when the write failed: the view keeps the change and is written again later. */
+  private persisted(): Promise<boolean> {
+    return this.persist().then(
+      () => true,
+      () => false,
+    );
   }
 
   private persist(): Promise<void> {
