@@ -184,3 +184,53 @@ export function random(seed: number): () => number {
     return s / 2 ** 32;
   };
 }
+
+export interface Survival {
+  /** What was wrong after the cut; empty when it survived. */
+  faults: string[];
+  /** The cut → the content on the glass again, in ms (0 when it never came). */
+  backMs: number;
+  disk: Held | undefined;
+}
+
+/**
+ * Boots `world` after a cut and checks what a screen must hold: the settings whole and the
+ * pairing in them, the saved copy whole and of one of `urls`, no file system error in the
+ * kernel's log, the page of `colour` back on the glass, and no new pairing code asked since
+ * `mark`. Faults are collected, not thrown, so a long run counts them.
+ */
+export async function survive(
+  world: DeviceWorld,
+  expect: { pairing: Record<string, string>; colour: string; urls: string[]; mark: number },
+  showsContent: (p: import('./glass.js').Picture) => boolean,
+  timeoutMs = 300_000,
+): Promise<Survival> {
+  const cutAt = Date.now();
+  const faults: string[] = [];
+  let disk: Held | undefined;
+  try {
+    await world.vm.powerOn();
+    disk = await held(world);
+    if (disk.settings === null || 'torn' in disk.settings)
+      faults.push(`settings: ${JSON.stringify(disk.settings)}`);
+    const pairing = pairingOf(disk.settings);
+    if (JSON.stringify(pairing) !== JSON.stringify(expect.pairing))
+      faults.push(`pairing: ${JSON.stringify(pairing)}`);
+    if (disk.copy !== null && ('torn' in disk.copy || !expect.urls.includes(disk.copy.url)))
+      faults.push(`saved copy: ${JSON.stringify(disk.copy)}`);
+    if (disk.fsErrors.length > 0) faults.push(`file system: ${disk.fsErrors.join(' | ')}`);
+  } catch (error) {
+    faults.push(`boot: ${(error as Error).message}`);
+    return { faults, backMs: 0, disk };
+  }
+  let backMs = 0;
+  try {
+    await world.glassUntil(showsContent, 'after-cut', timeoutMs);
+    backMs = Date.now() - cutAt;
+  } catch (error) {
+    faults.push(`glass: ${(error as Error).message}`);
+  }
+  const asked = world.sandbox.requestsTo('POST', 'screen-hashes', expect.mark).length;
+  if (asked > 0) faults.push(`${asked} new pairing code(s) asked`);
+  return { faults, backMs, disk };
+}
