@@ -16,6 +16,8 @@ export interface ImageInput {
   sshKey?: string;
   /** Lines added to /etc/hosts ("10.0.2.100 api.example.org"). */
   hosts?: string[];
+  /** Time servers for systemd-timesyncd, tried before Debian's pool ("ntp.example.org"). */
+  ntp?: string[];
   /** Packages beside the package's own dependencies. */
   packages?: string[];
   version?: string;

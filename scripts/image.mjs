@@ -94,6 +94,10 @@ export function imageOptions(input = {}) {
       throw new ImageError(`"${line}" is not a hosts line (address, then names)`);
     }
   }
+  const ntp = input.ntp ?? [];
+  for (const server of ntp) {
+    if (!/^[A-Za-z0-9.:-]+$/.test(server)) throw new ImageError(`"${server}" is not a time server`);
+  }
   // Paths go into mmdebstrap's hooks, which a shell runs.
   for (const path of [input.cacheDir, input.outDir]) {
     if (path && /['\\\n]/.test(path)) throw new ImageError(`${path}: no quotes in paths, please`);
@@ -107,6 +111,7 @@ export function imageOptions(input = {}) {
     cacheDir: input.cacheDir ? resolve(input.cacheDir) : undefined,
     sshKey: input.sshKey ? resolve(input.sshKey) : undefined,
     hosts,
+    ntp,
     packages,
     name: input.name,
     log: input.log ?? ((line) => console.log(line)),
@@ -227,6 +232,13 @@ async function writeOverlay(opts, overlay) {
       .join('\n')
       .replace(/ +/g, ' '),
   );
+  // The operator's time servers, tried before Debian's pool: a board without a clock needs one.
+  if (opts.ntp.length > 0) {
+    await put(
+      'etc/systemd/timesyncd.conf.d/50-signage-image.conf',
+      `[Time]\nNTP=${opts.ntp.join(' ')}\n`,
+    );
+  }
   if (opts.sshKey) {
     const key = (await readFile(opts.sshKey, 'utf8')).trim();
     if (!/^(ssh-|ecdsa-|sk-)\S+ \S+/.test(key) || key.includes('PRIVATE KEY')) {
@@ -365,6 +377,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         cache: { type: 'string' },
         'ssh-key': { type: 'string' },
         hosts: { type: 'string', multiple: true },
+        ntp: { type: 'string', multiple: true },
         package: { type: 'string', multiple: true },
       },
     });
@@ -378,6 +391,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       cacheDir: values.cache,
       sshKey: values['ssh-key'],
       hosts: values.hosts,
+      ntp: values.ntp,
       packages: values.package,
     });
     console.log(
