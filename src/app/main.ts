@@ -228,9 +228,11 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
         const hash = response.data?.['hash'];
         if (typeof hash === 'string') this.setState(() => (this.hash = hash));
       })
-      .catch((error: unknown) =>
-        applyUnauthorisedRetry(error, chain, (next) => void this.getHashCodeFromAPI(next)),
-      );
+      .catch((error: unknown) => {
+        // The one line that tells why no code shows (a server refused for a wrong clock, say).
+        log(errorText(error));
+        return applyUnauthorisedRetry(error, chain, (next) => void this.getHashCodeFromAPI(next));
+      });
   }
 
   /** Back to pairing: blanks what is shown and asks for a new code. */
