@@ -32,7 +32,7 @@ const parts = join(root, 'packaging/image');
 /** The Debian releases an image is built from, by codename; the first is the default. */
 export const SUITES = {
   trixie: { release: 13, extra: ['systemd-repart'] },
-  bookworm: { release: 12, extra: [] },
+  bookworm: { release: 12, extra: ['polkitd'] },
 };
 
 export const TARGETS = {

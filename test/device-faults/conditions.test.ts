@@ -74,16 +74,8 @@ describe(
     it('holds every key of keyboards that come and go while locked, and lets them all go when unlocked', async () => {
       const hostPid = async () =>
         (await world.sh('systemctl show -p MainPID --value signage-display-host')).trim();
-      const hostLines = async () =>
-        (await world.sh('journalctl -b -u signage-display-host -o cat --no-pager')).split('\n');
-      const saysSince = async (since: number, pattern: RegExp, timeoutMs = 60_000) => {
-        const deadline = Date.now() + timeoutMs;
-        for (;;) {
-          if ((await hostLines()).slice(since).some((l) => pattern.test(l))) return;
-          if (Date.now() > deadline) throw new Error(`the host never said ${pattern}`);
-          await sleep(250);
-        }
-      };
+      const hostLines = () => world.hostLines();
+      const saysSince = (since: number, pattern: RegExp) => world.hostSaysSince(since, pattern);
       const kiosk = (value: number) =>
         world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
           action: 'remote-lock',

@@ -5,7 +5,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  linkSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   readdirSync,
   renameSync,
@@ -42,8 +44,11 @@ export function updatesKey(): UpdatesKey {
   const dir = join(DEVICE_DATA, 'updates-key');
   const key = { secretKeyFile: join(dir, 'secret.asc'), publicKeyFile: join(dir, 'public.gpg') };
   if (existsSync(key.publicKeyFile)) return key;
-  const home = join(dir, 'gnupg');
-  mkdirSync(home, { recursive: true, mode: 0o700 });
+  // Made aside and moved in whole: test processes that start together share one key.
+  mkdirSync(DEVICE_DATA, { recursive: true });
+  const made = mkdtempSync(join(DEVICE_DATA, 'updates-key.'));
+  const home = join(made, 'gnupg');
+  mkdirSync(home, { mode: 0o700 });
   const gpg = (...args: string[]) =>
     execFileSync('gpg', [
       '--batch',
@@ -56,9 +61,16 @@ export function updatesKey(): UpdatesKey {
     ]);
   const uid = 'Device tier updates <updates@signage.test>';
   gpg('--passphrase', '', '--quick-gen-key', uid, 'ed25519', 'sign', 'never');
-  writeFileSync(key.secretKeyFile, gpg('--armor', '--export-secret-keys', uid), { mode: 0o600 });
-  writeFileSync(`${key.publicKeyFile}.part`, gpg('--export', uid));
-  renameSync(`${key.publicKeyFile}.part`, key.publicKeyFile);
+  writeFileSync(join(made, 'secret.asc'), gpg('--armor', '--export-secret-keys', uid), {
+    mode: 0o600,
+  });
+  writeFileSync(join(made, 'public.gpg'), gpg('--export', uid));
+  try {
+    renameSync(made, dir);
+  } catch {
+    // Another process's key is in place.
+    rmSync(made, { recursive: true, force: true });
+  }
   return key;
 }
 
@@ -94,11 +106,21 @@ function sourceKey(extra: string): string {
 /** The sandbox's certificate for the guest's name, kept so that every build and test shares it. */
 async function certificate(): Promise<LoopbackCertificate> {
   const file = join(DEVICE_DATA, 'sandbox-certificate.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as LoopbackCertificate;
+  const kept = () => JSON.parse(readFileSync(file, 'utf8')) as LoopbackCertificate;
+  if (existsSync(file)) return kept();
   const made = await loopbackCertificate(GUEST.sandbox.name);
   mkdirSync(DEVICE_DATA, { recursive: true });
-  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
-  return made;
+  const part = `${file}.${process.pid}`;
+  writeFileSync(part, JSON.stringify(made), { mode: 0o600 });
+  try {
+    // A link never replaces: the first process's certificate is everyone's.
+    linkSync(part, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(part, { force: true });
+  }
+  return kept();
 }
 
 /** The build's DISPLAY_* settings for the sandbox as the guest sees it. */

@@ -131,26 +131,17 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
         action: 'remote-lock',
         value,
       });
-    const hostLines = async () =>
-      (await world.sh('journalctl -b -u signage-display-host -o cat --no-pager')).split('\n');
-    const hostSaysSince = async (since: number, pattern: RegExp, count = 1) => {
-      const deadline = Date.now() + 60_000;
-      for (;;) {
-        const lines = (await hostLines()).slice(since);
-        if (lines.filter((l) => pattern.test(l)).length >= count) return lines;
-        if (Date.now() > deadline)
-          throw new Error(`the host never said ${pattern}:\n${lines.join('\n')}`);
-        await sleep(250);
-      }
-    };
+    const hostLines = () => world.hostLines();
+    const hostSaysSince = (since: number, pattern: RegExp) => world.hostSaysSince(since, pattern);
     world.sandbox.assignContent(screen.screenId, world.page(BLUE));
     await world.glassUntil((p) => showsPage(p, BLUE), 'lock-page', 120_000);
-    await world.typeKey('a');
-    await world.sandbox.waitFor(
-      () => world.content.keys.includes('a'),
-      30_000,
-      'a key before the lock',
-    );
+    // Typed until heard: the page may still be loading again when it shows.
+    const until = Date.now() + 30_000;
+    while (!world.content.keys.includes('a')) {
+      assert.ok(Date.now() < until, 'a key before the lock reached the page');
+      await world.typeKey('a');
+      await sleep(2_000);
+    }
 
     let since = (await hostLines()).length;
     kiosk(0);

@@ -2,6 +2,7 @@
 // loopback, reached by the guest through QEMU's forwards alone, and the VM driven from outside.
 import { Sandbox, type Screen } from '../../src/sandbox/sandbox.js';
 import { ContentServer, MARKER } from './content.js';
+import { RigError } from './errors.js';
 import { near, waitForGlass, type ColourPredicate, type Picture } from './glass.js';
 import { deviceImage, GUEST, type DeviceImage } from './image.js';
 import { DISPLAY_ID, Vm, type Forward, type VmOptions } from './qemu.js';
@@ -139,6 +140,29 @@ export class DeviceWorld {
     }
   }
 
+  /** The native host's lines in the journal since this boot, without blank ones. */
+  async hostLines(): Promise<string[]> {
+    const text = await this.sh('journalctl -b -u signage-display-host -o cat --no-pager');
+    return text.split('\n').filter((l) => l !== '');
+  }
+
+  /** Waits until the host says `pattern` in a line after its first `since` lines. */
+  async hostSaysSince(since: number, pattern: RegExp, timeoutMs = 60_000): Promise<string[]> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const lines = (await this.hostLines()).slice(since);
+      if (lines.some((l) => pattern.test(l))) return lines;
+      if (Date.now() > deadline) {
+        const display = (await this.displayLines()).split('\n').slice(-15).join('\n');
+        const all = (await this.hostLines()).join('\n');
+        throw new RigError(
+          `the host never said ${pattern} after its line ${since}:\n${all}\nthe display:\n${display}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+
   /** The display's own lines in the journal since this boot. */
   displayLines(): Promise<string> {
     return this.sh('journalctl -b -t signage-display -o cat --no-pager');
@@ -169,11 +193,13 @@ export class DeviceWorld {
 
   /** Waits for a code on the server and the pairing view on the glass. */
   async pairingCode(timeoutMs = 300_000): Promise<string> {
-    const waiting = await this.sandbox.waitFor(
-      () => this.sandbox.waiting().at(-1),
-      timeoutMs,
-      'a pairing code asked for',
-    );
+    const waiting = await this.sandbox
+      .waitFor(() => this.sandbox.waiting().at(-1), timeoutMs, 'a pairing code asked for')
+      .catch(async (error: Error) => {
+        // What the display said instead is what a person would look for first.
+        const said = await this.displayLines().catch((e: Error) => e.message);
+        throw new RigError(`${error.message}; the display's last lines:\n${said.slice(-3000)}`);
+      });
     await this.glassUntil((p) => showsFrameWithText(p), 'pairing-code', timeoutMs);
     return waiting.hash;
   }
