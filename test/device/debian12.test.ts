@@ -14,7 +14,13 @@ describe('the device on Debian 12, booted', { skip: skip ?? false, timeout: 40 *
   let screen: Screen;
 
   before(async () => {
-    world = await DeviceWorld.start({ name: 'debian12', suite: 'bookworm' });
+    // Debian 12's wlroots drives only adapters that import buffers (PRIME): a VM's virtio-vga,
+    // not its VGA.
+    world = await DeviceWorld.start({
+      name: 'debian12',
+      suite: 'bookworm',
+      vm: { adapter: 'virtio-vga' },
+    });
   });
   after(async () => world?.stop());
 

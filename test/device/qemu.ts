@@ -41,6 +41,8 @@ export interface VmOptions {
   forwards?: readonly Forward[];
   firmware?: Firmware;
   extraArgs?: readonly string[];
+  /** The display adapter, when not the machine's own (`MachineProfile.display`). */
+  adapter?: string;
   /** How long one boot may take to reach `ready` before it is started again once. */
   bootDeadlineMs?: number;
   ready?: Ready;
@@ -59,6 +61,7 @@ export interface Settings {
   forwards: readonly Forward[];
   firmware: Firmware;
   extraArgs: readonly string[];
+  adapter: string | undefined;
   bootDeadlineMs: number;
   ready: Ready;
   dir: string;
@@ -108,6 +111,7 @@ export function normaliseOptions(options: VmOptions): Settings {
     forwards,
     firmware,
     extraArgs: [...(options.extraArgs ?? [])],
+    adapter: options.adapter,
     bootDeadlineMs: options.bootDeadlineMs ?? (image === undefined ? 120_000 : 600_000),
     ready: options.ready ?? (image === undefined ? 'glass' : 'agent'),
     dir,
@@ -137,7 +141,7 @@ export function qemuArgs(settings: Settings, files: VmFiles): string[] {
     ...['-drive', `if=pflash,format=raw,readonly=on,file=${settings.firmware.code}`],
     ...['-drive', `if=pflash,format=raw,file=${files.vars}`],
     ...['-drive', `if=virtio,format=qcow2,file=${files.overlay}`],
-    ...['-device', `${machine.display},id=${DISPLAY_ID}`],
+    ...['-device', `${settings.adapter ?? machine.display},id=${DISPLAY_ID}`],
     ...['-device', 'qemu-xhci,id=xhci'],
     ...['-device', 'usb-kbd,id=kbd,bus=xhci.0', '-device', 'usb-tablet,id=tablet,bus=xhci.0'],
     // A wav backend has no input, so the codec is output only.
