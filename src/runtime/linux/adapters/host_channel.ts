@@ -28,6 +28,9 @@ export class HostReplyError extends PlatformError {
   override name = 'HostReplyError';
 }
 
+/** Nothing listens on the channel's socket (yet: a host starting at boot, or restarting). */
+class NotListeningError extends MissingPluginException {}
+
 export const isUnsafeSocketDirError = (e: unknown): e is UnsafeSocketDirError =>
   e instanceof UnsafeSocketDirError;
 
@@ -117,6 +120,8 @@ function settleReply(reply: unknown, id: number, name: string, method: string): 
   throw new HostReplyError(`the host on "${name}" sent a reply without a result to "${method}"`);
 }
 
+const RETRY_CONNECT_MS = 100;
+
 /**
  * Host channels over Unix domain sockets in `socketDir`, one connection per call: one JSON line
  * `{"id","method","args"?}` out, one JSON line back.
@@ -173,11 +178,15 @@ export function createHostChannels(options: HostChannelsOptions): HostChannels {
         });
       });
       socket.on('error', (error: NodeJS.ErrnoException) => {
-        const why =
-          error.code === 'ENOENT' || error.code === 'ECONNREFUSED'
-            ? `no host is listening on ${path}`
-            : error.message;
-        finish(missing(why));
+        if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
+          finish(() => {
+            throw new NotListeningError(
+              `no reply to "${method}" on "${name}": no host is listening on ${path}`,
+            );
+          });
+          return;
+        }
+        finish(missing(error.message));
       });
       socket.on('close', () => finish(missing('the host closed the connection')));
     });
@@ -187,24 +196,36 @@ export function createHostChannels(options: HostChannelsOptions): HostChannels {
     channel(name: string): HostChannel {
       return {
         async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-          try {
-            await checkSocketDir(options.socketDir);
-          } catch (error) {
-            if (isUnsafeSocketDirError(error)) {
-              if (!refused.has(error.dir)) {
-                refused.add(error.dir);
-                options.console.log(`Kiosk host channel: ${error.message}`);
-              }
-              throw new MissingPluginException(
-                `"${method}" on "${name}" not sent: ${error.message}`,
-              );
+          // A host that is starting is waited for within the call's time: the display starts
+          // beside it, not after it.
+          const until = Date.now() + timeoutMs;
+          for (;;) {
+            try {
+              return await attempt(method, args);
+            } catch (error) {
+              if (!(error instanceof NotListeningError) || Date.now() >= until) throw error;
+              await new Promise((r) => setTimeout(r, RETRY_CONNECT_MS));
             }
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-            // No directory: no host; the connect below says so.
           }
-          return call(name, method, args);
         },
       };
+
+      async function attempt(method: string, args: unknown): Promise<unknown> {
+        try {
+          await checkSocketDir(options.socketDir);
+        } catch (error) {
+          if (isUnsafeSocketDirError(error)) {
+            if (!refused.has(error.dir)) {
+              refused.add(error.dir);
+              options.console.log(`Kiosk host channel: ${error.message}`);
+            }
+            throw new MissingPluginException(`"${method}" on "${name}" not sent: ${error.message}`);
+          }
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          // No directory: no host; the connect below says so.
+        }
+        return call(name, method, args);
+      }
     },
   };
 }
