@@ -1,0 +1,37 @@
+// The arm64 image of `npm run image -- --target=arm64` in an aarch64 VM (virt, UEFI, virtio-gpu):
+// power-on to the pairing code. The rest of the screen's life on arm64 is slower under
+// emulation and runs in the bench (`npm run bench -- --only=device-arm64`).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { missingForArm64Image, missingForVm } from './host_tools.js';
+import { DeviceWorld } from './world.js';
+
+const skip = (await missingForVm('aarch64', true)) ?? (await missingForArm64Image());
+
+describe('the arm64 device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, () => {
+  let world: DeviceWorld;
+  let poweredOn = 0;
+
+  before(async () => {
+    world = await DeviceWorld.start({ name: 'arm64', target: 'arm64', vm: { cpus: 4 } });
+    poweredOn = Date.now() - world.vm.bootMs;
+  });
+  after(async () => world?.stop());
+
+  it('shows a pairing code after power-on, on arm64, with nothing failed', async () => {
+    const hash = await world.pairingCode();
+    world.log(
+      `pairing code ${hash} on the glass ${((Date.now() - poweredOn) / 1000).toFixed(0)} s after power-on`,
+    );
+    (await world.vm.glass('png')).save('arm64-pairing-code');
+    const facts = await world.sh(
+      "uname -m; dpkg --print-architecture; node -p process.arch; dpkg-query -W -f '${Version}\\n' cage",
+    );
+    world.log(`arm64: ${facts.replace(/\n/g, ' ')}`);
+    assert.match(facts, /^aarch64\narm64\narm64\n/);
+    const state = await world
+      .sh('systemctl is-system-running --wait; systemctl --failed --no-legend')
+      .catch((e: Error) => e.message);
+    assert.match(state, /^running\n$/, state);
+  });
+});
