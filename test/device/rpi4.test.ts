@@ -152,7 +152,8 @@ describe('the Raspberry Pi 4 image', { skip: skip ?? false, timeout: 60 * 60_000
         .sort();
     log(`only in the Pi's root: ${only(mine, theirs).join(' ')}`);
     log(`only in the VM's root: ${only(theirs, mine).join(' ')}`);
-    assert.deepEqual(only(mine, theirs), ['raspi-firmware']);
+    // The firmware, its dosfstools, and sfdisk, which grows an MBR's root at the first boot.
+    assert.deepEqual(only(mine, theirs), ['dosfstools:arm64', 'fdisk:arm64', 'raspi-firmware']);
     assert.deepEqual(
       only(theirs, mine).filter((p) => !p.startsWith('systemd-boot')),
       [],
