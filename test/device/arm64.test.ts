@@ -3,6 +3,7 @@
 // emulation and runs in the bench (`npm run bench -- --only=device-arm64`).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { fatRead, partitionTable } from './disk.js';
 import { missingForArm64Image, missingForVm } from './host_tools.js';
 import { DeviceWorld, showsFrameWithText } from './world.js';
 
@@ -35,6 +36,14 @@ describe('the arm64 device, booted', { skip: skip ?? false, timeout: 40 * 60_000
       .sh('systemctl is-system-running --wait; systemctl --failed --no-legend')
       .catch((e: Error) => e.message);
     assert.match(state, /^running\n$/, state);
+  });
+
+  it('boots through a systemd-boot whose entry nobody at the screen can edit', () => {
+    const [esp] = partitionTable(world.image.path).partitions;
+    const loader = fatRead(world.image.path, esp!.offset, '/loader/loader.conf').toString('utf8');
+    assert.match(loader, /^editor no$/m);
+    assert.match(loader, /^timeout 0$/m);
+    assert.ok(fatRead(world.image.path, esp!.offset, '/EFI/BOOT/BOOTAA64.EFI').length > 0);
   });
 
   it(
