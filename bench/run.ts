@@ -18,7 +18,7 @@ const PAIRS = Number(
 );
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
 const IDLE_MS = quick ? 20_000 : 60_000;
-/** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, memory, burst, soak; device-boot, device-faults, fleet and input only when named). */
+/** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, memory, burst, soak; device-boot, device-faults, device-arm64, fleet and input only when named). */
 const only =
   process.argv
     .find((a) => a.startsWith('--only='))
@@ -479,6 +479,11 @@ if (only?.includes('device-faults')) {
   const { runDeviceFaults } = await import('./device/faults.js');
   const cuts = Number(process.argv.find((a) => a.startsWith('--cuts='))?.slice(7) ?? 50);
   await runDeviceFaults(cuts);
+  if (only.length === 1) process.exit(0);
+}
+if (only?.includes('device-arm64')) {
+  const { runDeviceArm64 } = await import('./device/arm64.js');
+  await runDeviceArm64();
   if (only.length === 1) process.exit(0);
 }
 // The passer-by table on the glass runs only when named too.

@@ -1,10 +1,12 @@
 // `npm run image`: the disk image a new screen boots from. Debian from its archive alone
-// (mmdebstrap), the package of `npm run package` installed and enabled, a GPT disk with an EFI
-// system partition (systemd-boot) and a root file system that grows to the disk at first boot.
+// (mmdebstrap), the package of `npm run package` installed and enabled, and a root file system
+// that grows to the disk at first boot. UEFI targets get a GPT disk with an EFI system partition
+// (systemd-boot); the Raspberry Pi target an MBR disk whose first partition holds the Pi's
+// firmware, kernel and device trees (raspi-firmware), as the Pi's boot ROM wants it.
 // Written as dist/signage-display_<version>_<target>.img with its .sha256; it holds the client
 // secret, like the package.
 import { execFileSync } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
   chmod,
@@ -35,19 +37,46 @@ export const SUITES = {
   bookworm: { release: 12, extra: ['polkitd'] },
 };
 
+/**
+ * What a target boots with. `rootType` is the GPT type of a UEFI target's root partition (the
+ * discoverable partitions' root for the architecture); `console` the serial console's name.
+ */
 export const TARGETS = {
   amd64: {
     arch: 'amd64',
     kernel: 'linux-image-amd64',
-    // GPT type of the root partition (the discoverable partitions' x86-64 root).
+    boot: 'uefi',
     rootType: '4F68BCE3-E8CD-4DB1-96E7-FBCAF984B709',
+    console: 'ttyS0',
+    packages: ['systemd-boot'],
+  },
+  arm64: {
+    arch: 'arm64',
+    kernel: 'linux-image-arm64',
+    boot: 'uefi',
+    rootType: 'B921B045-1DF0-41C3-AF44-4C6F280D3FAE',
+    console: 'ttyAMA0',
+    packages: ['systemd-boot'],
+  },
+  // Raspberry Pi 4 B, 400 and CM4 (and 3, Zero 2 W): Debian's arm64 kernel started by the Pi's
+  // own firmware from non-free-firmware; its kernel hook keeps the boot partition up to date.
+  rpi4: {
+    arch: 'arm64',
+    kernel: 'linux-image-arm64',
+    boot: 'raspi',
+    console: 'ttyS1',
+    packages: ['raspi-firmware', 'fdisk'],
   },
 };
+
+/** Where the boot partition is mounted in the root, by kind of boot. */
+const BOOT_MOUNT = { uefi: '/efi', raspi: '/boot/firmware' };
 
 const ESP_TYPE = 'C12A7328-F81F-11D2-BA4B-00A0C93EC93B';
 const SECTOR = 512;
 const MiB = 1024 * 1024;
 const ESP_MiB = 512;
+const KERNEL_OPTIONS = 'quiet loglevel=3 vt.global_cursor_default=0';
 
 /** What the image holds beside the package and its dependencies. */
 const BASE_PACKAGES = [
@@ -55,7 +84,6 @@ const BASE_PACKAGES = [
   'systemd-sysv',
   'udev',
   'dbus',
-  'systemd-boot',
   'systemd-resolved',
   'systemd-timesyncd',
   'initramfs-tools',
@@ -151,14 +179,21 @@ async function duBytes(dir) {
 }
 
 /** The root file system's tree: Debian with the package, as mmdebstrap leaves it. */
-async function bootstrap(opts, deb, work, esp) {
+async function bootstrap(opts, deb, work, esp, ids) {
   const rootDir = join(work, 'root');
   const suite = SUITES[opts.suite];
   const target = TARGETS[opts.target];
+  const mount = BOOT_MOUNT[target.boot];
   const overlay = join(work, 'overlay');
   await writeOverlay(opts, overlay);
   await copyFile(deb, join(work, 'package.deb'));
-  const include = [target.kernel, ...BASE_PACKAGES, ...suite.extra, ...opts.packages];
+  const include = [
+    target.kernel,
+    ...target.packages,
+    ...BASE_PACKAGES,
+    ...suite.extra,
+    ...opts.packages,
+  ];
   if (opts.sshKey) include.push('openssh-server');
   const cache = opts.cacheDir
     ? [
@@ -187,10 +222,13 @@ async function bootstrap(opts, deb, work, esp) {
     '--customize-hook=rm -f "$1"/tmp/package.deb',
     ...saveCache,
     `--customize-hook=sync-in '${overlay}' /`,
-    // The ESP is a tree beside the root until the disk is put together.
-    `--customize-hook=mkdir -p "$1"/efi '${esp}' && mount --bind '${esp}' "$1"/efi && ` +
-      '{ chroot "$1" /bin/sh /usr/lib/signage-image/setup.sh; rc=$?; umount "$1"/efi; exit $rc; }',
-    '--customize-hook=rm -f "$1"/usr/lib/signage-image/setup.sh',
+    // The boot partition is a tree beside the root until the disk is put together; what
+    // raspi-firmware wrote to the root's /boot/firmware while it was installed goes there anew.
+    ...(target.boot === 'raspi' ? [`--customize-hook=rm -rf "$1"${mount}/*`] : []),
+    `--customize-hook=mkdir -p "$1"${mount} '${esp}' && mount --bind '${esp}' "$1"${mount} && ` +
+      `{ chroot "$1" env SIGNAGE_IMAGE_BOOT=${target.boot} SIGNAGE_IMAGE_ROOT=PARTUUID=${ids.root} ` +
+      `/bin/sh /usr/lib/signage-image/setup.sh; rc=$?; umount "$1"${mount}; exit $rc; }`,
+    '--customize-hook=rm -f "$1"/usr/lib/signage-image/setup.sh "$1"/usr/lib/signage-image/loader.conf',
     opts.suite,
     rootDir,
     opts.mirror,
@@ -219,8 +257,22 @@ async function writeOverlay(opts, overlay) {
     'etc/systemd/system/signage-image-firstboot.service',
     await part('signage-image-firstboot.service'),
   );
-  await put('efi/loader/loader.conf', await part('loader.conf'));
-  await put('etc/repart.d/50-root.conf', await part('repart.d/50-root.conf'));
+  if (TARGETS[opts.target].boot === 'uefi') {
+    await put('usr/lib/signage-image/loader.conf', await part('loader.conf'));
+    await put('etc/repart.d/50-root.conf', await part('repart.d/50-root.conf'));
+  } else {
+    // systemd-repart grows GPT disks only: the first boot grows the MBR's root with sfdisk.
+    await put(
+      'usr/lib/signage-image/signage-image-growroot',
+      await part('raspi/signage-image-growroot'),
+      0o755,
+    );
+    await put(
+      'etc/systemd/system/signage-image-growroot.service',
+      await part('raspi/signage-image-growroot.service'),
+    );
+    await put('etc/default/raspi-extra-cmdline', `${KERNEL_OPTIONS}\n`);
+  }
   await put('etc/systemd/network/80-wired.network', await part('network/80-wired.network'));
   await put('etc/apt/apt.conf.d/20auto-upgrades', await part('20auto-upgrades'));
   await put('etc/systemd/journald.conf.d/50-signage-image.conf', await part('journald.conf'));
@@ -252,28 +304,43 @@ async function writeOverlay(opts, overlay) {
   }
 }
 
-/** Puts the ESP tree and the root tree on a GPT disk image at `out`. */
-async function assemble(opts, rootDir, esp, work, out) {
-  const target = TARGETS[opts.target];
-  const ids = { esp: randomUUID(), root: randomUUID(), fs: randomUUID() };
-  // The root's PARTUUID is in the kernel's command line and in fstab; fstab mounts the ESP.
-  const cmdline =
-    `root=PARTUUID=${ids.root} rw quiet loglevel=3 console=tty1 console=ttyS0,115200 ` +
-    'vt.global_cursor_default=0';
-  for (const entry of await readdir(join(esp, 'loader/entries'))) {
-    const path = join(esp, 'loader/entries', entry);
-    const text = await readFile(path, 'utf8');
-    await writeFile(path, text.replace(/^options .*$/m, `options    ${cmdline}`));
+/** The identities of a new disk; the root's partition id is in the kernel's command line. */
+export function diskIds(target) {
+  if (TARGETS[target].boot === 'raspi') {
+    // An MBR names its partitions by the disk's 32-bit identifier and their number.
+    const disk = randomBytes(4)
+      .toString('hex')
+      .replace(/^0{8}$/, '00000001');
+    return { disk, esp: `${disk}-01`, root: `${disk}-02`, fs: randomUUID() };
   }
-  await writeFile(join(rootDir, 'etc/kernel/cmdline'), `${cmdline}\n`);
+  return { esp: randomUUID(), root: randomUUID(), fs: randomUUID() };
+}
+
+/** Puts the boot partition's tree and the root tree on a disk image at `out`. */
+async function assemble(opts, rootDir, esp, work, out, ids) {
+  const target = TARGETS[opts.target];
+  const mount = BOOT_MOUNT[target.boot];
+  if (target.boot === 'uefi') {
+    // The root's PARTUUID is in the kernel's command line and in fstab; fstab mounts the ESP.
+    const cmdline =
+      `root=PARTUUID=${ids.root} rw quiet loglevel=3 console=tty1 console=${target.console},115200 ` +
+      'vt.global_cursor_default=0';
+    for (const entry of await readdir(join(esp, 'loader/entries'))) {
+      const path = join(esp, 'loader/entries', entry);
+      const text = await readFile(path, 'utf8');
+      await writeFile(path, text.replace(/^options .*$/m, `options    ${cmdline}`));
+    }
+    await writeFile(join(rootDir, 'etc/kernel/cmdline'), `${cmdline}\n`);
+  }
   await writeFile(
     join(rootDir, 'etc/fstab'),
     `PARTUUID=${ids.root} / ext4 defaults,x-systemd.growfs 0 1\n` +
-      `PARTUUID=${ids.esp} /efi vfat umask=0077,nofail 0 2\n`,
+      `PARTUUID=${ids.esp} ${mount} vfat umask=0077,nofail 0 2\n`,
   );
 
   const espImg = join(work, 'esp.img');
-  run('mkfs.vfat', ['-F', '32', '-n', 'ESP', '-C', espImg, String(ESP_MiB * 1024)]);
+  const label = target.boot === 'uefi' ? 'ESP' : 'RASPIFIRM';
+  run('mkfs.vfat', ['-F', '32', '-n', label, '-C', espImg, String(ESP_MiB * 1024)]);
   const espEntries = (await readdir(esp)).map((e) => join(esp, e));
   run('mcopy', ['-s', '-p', '-i', espImg, ...espEntries, '::/']);
 
@@ -294,14 +361,24 @@ async function assemble(opts, rootDir, esp, work, out) {
   const total = (rootStart + rootSectors) * SECTOR + MiB;
   await rm(out, { force: true });
   run('truncate', ['-s', String(total), out]);
-  const table = [
-    'label: gpt',
-    `first-lba: ${espStart}`,
-    `start=${espStart}, size=${espSectors}, type=${ESP_TYPE}, uuid=${ids.esp}, name="esp"`,
-    `start=${rootStart}, size=${rootSectors}, type=${target.rootType}, uuid=${ids.root}, name="root"`,
-    '',
-  ].join('\n');
-  run('sfdisk', ['--quiet', '--no-reread', '--no-tell-kernel', out], { input: table });
+  const table =
+    target.boot === 'uefi'
+      ? [
+          'label: gpt',
+          `first-lba: ${espStart}`,
+          `start=${espStart}, size=${espSectors}, type=${ESP_TYPE}, uuid=${ids.esp}, name="esp"`,
+          `start=${rootStart}, size=${rootSectors}, type=${target.rootType}, uuid=${ids.root}, name="root"`,
+        ]
+      : [
+          'label: dos',
+          `label-id: 0x${ids.disk}`,
+          // FAT32 with LBA, marked active, as the Pi's boot ROM looks for it; then Linux.
+          `start=${espStart}, size=${espSectors}, type=c, bootable`,
+          `start=${rootStart}, size=${rootSectors}, type=83`,
+        ];
+  run('sfdisk', ['--quiet', '--no-reread', '--no-tell-kernel', out], {
+    input: [...table, ''].join('\n'),
+  });
   for (const [img, start] of [
     [espImg, espStart],
     [rootImg, rootStart],
@@ -336,11 +413,12 @@ export async function buildImage(input = {}) {
       }));
     const version = input.version ?? debVersion(deb) ?? pkg.version;
     const esp = join(work, 'esp');
-    const rootDir = await bootstrap(opts, deb, work, esp);
+    const ids = diskIds(opts.target);
+    const rootDir = await bootstrap(opts, deb, work, esp, ids);
     await mkdir(opts.outDir, { recursive: true });
     const out = join(opts.outDir, opts.name ?? imageName(version, opts));
     const built = join(work, basename(out));
-    const { rootMiB } = await assemble(opts, rootDir, esp, work, built);
+    const { rootMiB } = await assemble(opts, rootDir, esp, work, built, ids);
     await rm(rootDir, { recursive: true, force: true });
     await chmod(built, 0o600);
     await rename(built, out).catch(async (error) => {

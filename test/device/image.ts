@@ -1,4 +1,4 @@
-// One image per source tree and suite, built once and shared by every device test (and the
+// One image per source tree, suite and target, built once and shared by every device test (and the
 // bench): the package is built for the sandbox under a fixed name, with a CA kept beside the
 // image, and the guest reaches it through forwards to whichever ports a test's sandbox has.
 import { execFileSync, spawn } from 'node:child_process';
@@ -80,6 +80,7 @@ export const UPDATES_URL = 'http://updates.signage.test/';
 export interface DeviceImage {
   path: string;
   suite: string;
+  target: string;
   certificate: LoopbackCertificate;
   updates: UpdatesKey;
   /** Seconds the build took, or 0 when it was there already. */
@@ -180,22 +181,26 @@ export function npmRun(
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * The image for `suite`, built when the sources changed. Test processes that ask at the same
- * time wait for the one that builds.
+ * The image for `suite` and `target` (a target of `npm run image`), built when the sources
+ * changed. Test processes that ask at the same time wait for the one that builds.
  */
 export async function deviceImage(
   suite = 'trixie',
   log: (line: string) => void = (line) => console.log(line),
+  target = 'amd64',
 ): Promise<DeviceImage> {
   const cert = await certificate();
   const updates = updatesKey();
-  const key = sourceKey(`${suite}\n${cert.caCert}\n${readFileSync(updates.publicKeyFile, 'hex')}`);
+  const key = sourceKey(
+    `${suite}\n${target}\n${cert.caCert}\n${readFileSync(updates.publicKeyFile, 'hex')}`,
+  );
   const dir = join(DEVICE_DATA, 'images');
-  const path = join(dir, `${suite}-${key}.img`);
+  const stem = `${suite}-${target}-`;
+  const path = join(dir, `${stem}${key}.img`);
   const lock = `${path}.lock`;
   mkdirSync(dir, { recursive: true });
   for (;;) {
-    if (existsSync(path)) return { path, suite, certificate: cert, updates, builtIn: 0 };
+    if (existsSync(path)) return { path, suite, target, certificate: cert, updates, builtIn: 0 };
     try {
       mkdirSync(lock);
       break;
@@ -207,10 +212,12 @@ export async function deviceImage(
   }
   try {
     for (const old of readdirSync(dir)) {
-      if (old.startsWith(`${suite}-`) && old.endsWith('.img')) rmSync(join(dir, old));
+      if (old.startsWith(stem) && old.endsWith('.img')) rmSync(join(dir, old));
     }
-    log(`device image: building Debian ${suite} with the package for ${GUEST.sandbox.name}`);
-    const work = join(dir, `${suite}-${key}.work`);
+    log(
+      `device image: building Debian ${suite} for ${target} with the package for ${GUEST.sandbox.name}`,
+    );
+    const work = join(dir, `${stem}${key}.work`);
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
     const caFile = join(work, 'ca.pem');
@@ -221,6 +228,7 @@ export async function deviceImage(
       'image',
       [
         `--suite=${suite}`,
+        `--target=${target}`,
         `--out=${work}`,
         `--cache=${join(DEVICE_DATA, 'apt-cache')}`,
         ...Object.values(GUEST).map((g) => `--hosts=${g.ip} ${g.name}`),
@@ -238,7 +246,7 @@ export async function deviceImage(
     log(
       `device image: ${path} (${Math.round(statSync(path).size / 2 ** 20)} MiB) in ${Math.round(seconds)} s`,
     );
-    return { path, suite, certificate: cert, updates, builtIn: seconds };
+    return { path, suite, target, certificate: cert, updates, builtIn: seconds };
   } catch (error) {
     throw new RigError(`the device image could not be built: ${(error as Error).message}`);
   } finally {

@@ -35,7 +35,11 @@ export const MACHINES: Readonly<Record<Arch, MachineProfile>> = {
   },
   aarch64: {
     binary: 'qemu-system-aarch64',
-    args: ['-machine', 'virt', '-accel', 'tcg,thread=multi', '-cpu', 'max'],
+    // Pointer authentication with QEMU's own cheap hash instead of the architected QARMA,
+    // which TCG computes slowly at every signed return: here the pairing code showed 70 s after
+    // power-on, and with `-cpu max` alone not within 10 minutes.
+    args: ['-machine', 'virt', '-accel', 'tcg,thread=multi', '-cpu', 'max,pauth-impdef=on'],
+    // The firmware and the guest's virtio_gpu hand frames to screendump at once.
     display: 'virtio-gpu-pci',
     firmware: [{ code: '/usr/share/AAVMF/AAVMF_CODE.fd', vars: '/usr/share/AAVMF/AAVMF_VARS.fd' }],
   },

@@ -12,6 +12,8 @@ export const FRAME = '#9e3f00';
 
 export interface WorldOptions {
   suite?: string;
+  /** A target of `npm run image`; the VM is of its architecture. */
+  target?: 'amd64' | 'arm64';
   name: string;
   vm?: Partial<VmOptions>;
   /** Host ports the guest reaches as GUEST.updates (an apt repository), and so on. */
@@ -67,7 +69,8 @@ export class DeviceWorld {
 
   static async start(options: WorldOptions): Promise<DeviceWorld> {
     const world = new DeviceWorld(options);
-    world.image = await deviceImage(options.suite ?? 'trixie', world.log);
+    const target = options.target ?? 'amd64';
+    world.image = await deviceImage(options.suite ?? 'trixie', world.log, target);
     // The sandbox serves the certificate the image trusts.
     world.sandbox = new Sandbox({
       apiPort: 0,
@@ -80,6 +83,7 @@ export class DeviceWorld {
     await world.content.start();
     world.vm = await Vm.start({
       image: world.image.path,
+      arch: target === 'arm64' ? 'aarch64' : 'x86_64',
       name: options.name,
       log: world.log,
       forwards: world.forwards(),

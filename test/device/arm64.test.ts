@@ -1,0 +1,62 @@
+// The arm64 image of `npm run image -- --target=arm64` in an aarch64 VM (virt, UEFI, virtio-gpu):
+// power-on to the pairing code. The rest of the screen's life on arm64 is slower under
+// emulation and runs in the bench (`npm run bench -- --only=device-arm64`).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { fatRead, partitionTable } from './disk.js';
+import { missingForArm64Image, missingForVm } from './host_tools.js';
+import { DeviceWorld, showsFrameWithText } from './world.js';
+
+const skip = (await missingForVm('aarch64', true)) ?? (await missingForArm64Image());
+
+describe('the arm64 device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, () => {
+  let world: DeviceWorld;
+  let poweredOn = 0;
+  const seconds = () => `${((Date.now() - poweredOn) / 1000).toFixed(0)} s`;
+
+  before(async () => {
+    world = await DeviceWorld.start({ name: 'arm64', target: 'arm64', vm: { cpus: 4 } });
+    poweredOn = Date.now() - world.vm.bootMs;
+  });
+  after(async () => world?.stop());
+
+  it('asks for a pairing code after power-on, on arm64, with nothing failed', async () => {
+    const waiting = await world.sandbox.waitFor(
+      () => world.sandbox.waiting().at(-1),
+      300_000,
+      'a pairing code asked for',
+    );
+    world.log(`pairing code ${waiting.hash} asked for ${seconds()} after power-on`);
+    const facts = await world.sh(
+      "uname -m; dpkg --print-architecture; node -p process.arch; dpkg-query -W -f '${Version}\\n' cage",
+    );
+    world.log(`arm64: ${facts.replace(/\n/g, ' ')}`);
+    assert.match(facts, /^aarch64\narm64\narm64\n/);
+    const state = await world
+      .sh('systemctl is-system-running --wait; systemctl --failed --no-legend')
+      .catch((e: Error) => e.message);
+    assert.match(state, /^running\n$/, state);
+  });
+
+  it('boots through a systemd-boot whose entry nobody at the screen can edit', () => {
+    const [esp] = partitionTable(world.image.path).partitions;
+    const loader = fatRead(world.image.path, esp!.offset, '/loader/loader.conf').toString('utf8');
+    assert.match(loader, /^editor no$/m);
+    assert.match(loader, /^timeout 0$/m);
+    assert.ok(fatRead(world.image.path, esp!.offset, '/EFI/BOOT/BOOTAA64.EFI').length > 0);
+  });
+
+  it(
+    'shows the pairing code on the glass',
+    {
+      todo:
+        "under emulation Chromium's GPU process fails on virtio-gpu (recent crash count 3) and " +
+        "the glass often stays black but for the compositor's pointer",
+    },
+    async () => {
+      await world.glassUntil((p) => showsFrameWithText(p), 'pairing-code', 180_000);
+      world.log(`pairing code on the glass ${seconds()} after power-on`);
+      (await world.vm.glass('png')).save('arm64-pairing-code');
+    },
+  );
+});
