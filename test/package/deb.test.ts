@@ -369,7 +369,8 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       [
         'Unit',
         'After',
-        /(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)(?=.*\bsignage-display-host\.service\b)/,
+        // Not after the host: the two start side by side.
+        /^(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)(?!.*\bsignage-display-host\.service\b)/,
       ],
       ['Unit', 'Wants', 'signage-display-host.service signage-display-touch.service'],
       ['Install', 'WantedBy', 'graphical.target'],

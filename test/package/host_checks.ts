@@ -298,7 +298,8 @@ export function describeNoHost(context: {
               `^Unhandled error: MissingPluginException: no reply to "${method}" .*no host is listening`,
             ).test(l),
           );
-        assert.ok(failed('set_device_admin'), display.lines.join('\n'));
+        // A call waits its time for a host that may be starting, then fails.
+        await waitUntil(() => failed('set_device_admin'), 'the failed set_device_admin', 30_000);
         context.send('remote-lock', 1);
         context.send('remote-lock', 0);
         await waitUntil(
