@@ -27,26 +27,39 @@ export function processNs(pid: number): number | null {
   return ns;
 }
 
-/** user + system ticks of `pid`, dead threads included; 0 when gone. */
-export function processTicks(pid: number): number {
+/** user + system ticks of `pid`, dead threads included, and of its children reaped; 0 when gone. */
+export function processTicks(pid: number): { own: number; reaped: number } {
   const stat = read(`/proc/${pid}/stat`);
-  if (!stat) return 0;
+  if (!stat) return { own: 0, reaped: 0 };
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(f[11]) + Number(f[12]);
+  return { own: Number(f[11]) + Number(f[12]), reaped: Number(f[13]) + Number(f[14]) };
+}
+
+interface ProcSample {
+  kind: string;
+  ns: number;
+  ticks: number;
+  reaped: number;
 }
 
 export interface TreeSnapshot {
   at: number;
-  procs: Map<number, { kind: string; ns: number; ticks: number }>;
+  procs: Map<number, ProcSample>;
 }
 
 /** The tree under `root`, `root` included, labelled `rootKind`. */
 export function snapshot(root: number, rootKind: string): TreeSnapshot {
-  const procs = new Map<number, { kind: string; ns: number; ticks: number }>();
+  const procs = new Map<number, ProcSample>();
   for (const pid of [root, ...descendants(root)]) {
     const ns = processNs(pid);
     if (ns === null) continue;
-    procs.set(pid, { kind: pid === root ? rootKind : kindOf(pid), ns, ticks: processTicks(pid) });
+    const t = processTicks(pid);
+    procs.set(pid, {
+      kind: pid === root ? rootKind : kindOf(pid),
+      ns,
+      ticks: t.own,
+      reaped: t.reaped,
+    });
   }
   return { at: performance.now(), procs };
 }
@@ -64,8 +77,13 @@ export interface WindowCpu {
   seconds: number;
   totalS: number;
   processes: ProcessCpu[];
-  /** Processes gone during the window (their time in it is lost). */
+  /** Processes gone during the window. */
   gone: number;
+  /**
+   * CPU of processes that ended within the window, from their parents' reaped-children times
+   * (10 ms steps), less what those that were running at its start had used by then.
+   */
+  reapedS: number;
 }
 
 export function between(a: TreeSnapshot, b: TreeSnapshot, clkTck: number): WindowCpu {
@@ -80,11 +98,17 @@ export function between(a: TreeSnapshot, b: TreeSnapshot, clkTck: number): Windo
     });
   }
   processes.sort((x, y) => y.cpuS - x.cpuS);
+  let reapedTicks = 0;
+  for (const [pid, end] of b.procs)
+    reapedTicks += end.reaped - (a.procs.get(pid)?.reaped ?? end.reaped);
+  const gone = [...a.procs].filter(([pid]) => !b.procs.has(pid));
+  const reapedS = Math.max(0, reapedTicks / clkTck - gone.reduce((s, [, p]) => s + p.ns / 1e9, 0));
   return {
     seconds: (b.at - a.at) / 1000,
-    totalS: processes.reduce((s, p) => s + p.cpuS, 0),
+    totalS: processes.reduce((s, p) => s + p.cpuS, 0) + reapedS,
     processes,
-    gone: [...a.procs.keys()].filter((pid) => !b.procs.has(pid)).length,
+    gone: gone.length,
+    reapedS,
   };
 }
 
@@ -92,26 +116,37 @@ export function between(a: TreeSnapshot, b: TreeSnapshot, clkTck: number): Windo
 export function treeMemory(
   root: number,
   rootKind: string,
-): { chromiumMB: number; rootMB: number; byKindMB: Record<string, number>; renderersMB: number[] } {
+): {
+  chromiumMB: number;
+  /** The anonymous part: file pages are shared with every other Chromium on the machine. */
+  anonMB: number;
+  rootMB: number;
+  byKindMB: Record<string, number>;
+  renderersMB: number[];
+} {
   const byKind: Record<string, number> = {};
   const renderers: number[] = [];
   let chromium = 0;
+  let anon = 0;
   const mb = (b: number) => Number((b / 2 ** 20).toFixed(1));
   for (const pid of descendants(root)) {
-    const bytes = pss(pid).all;
+    const { all: bytes, anon: a } = pss(pid);
+    anon += a;
     const kind = kindOf(pid);
     byKind[kind] = (byKind[kind] ?? 0) + bytes;
     if (kind === 'renderer') renderers.push(bytes);
     chromium += bytes;
   }
-  const rootBytes = pss(root).all;
+  const { all: rootBytes, anon: rootAnon } = pss(root);
   // A bare Chromium is its own root: its browser process counts as Chromium.
   if (rootKind === 'browser') {
     byKind.browser = (byKind.browser ?? 0) + rootBytes;
     chromium += rootBytes;
+    anon += rootAnon;
   }
   return {
     chromiumMB: mb(chromium),
+    anonMB: mb(anon),
     rootMB: rootKind === 'browser' ? 0 : mb(rootBytes),
     byKindMB: Object.fromEntries(Object.entries(byKind).map(([k, v]) => [k, mb(v)])),
     renderersMB: renderers.sort((x, y) => y - x).map(mb),

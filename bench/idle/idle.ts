@@ -1,6 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { chromiumArgs, findChromium } from '../../src/runtime/linux/browser/chromium.js';
@@ -43,6 +42,7 @@ export interface IdleRow {
   display: Side;
   bare: Side;
   memoryRatio: number;
+  anonRatio: number;
   /** DevTools messages a second by method, with `--idle-protocol`. */
   protocol?: Record<string, number>;
   pictures: string[];
@@ -189,6 +189,7 @@ function side(windows: WindowCpu[], labels: Map<number, string>, memory: Side['m
     );
     byKindS[k] = Number(median(per).toFixed(3));
   }
+  byKindS['ended within the window'] = Number(median(windows.map((w) => w.reapedS)).toFixed(3));
   // Each renderer of the last window, labelled where the tab is known.
   const last = windows.at(-1)!;
   for (const p of last.processes) {
@@ -230,7 +231,9 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
   const rows: IdleRow[] = [];
   const measured: { row: IdleRow; dw: WindowCpu[]; dm: Side['memory'] }[] = [];
   try {
+    if (process.env.BENCH_DISPLAY_EXP) process.env.DISPLAY_IDLE_EXP = process.env.BENCH_DISPLAY_EXP;
     display = await world.display({ x: xd.display, size: screenSize });
+    delete process.env.DISPLAY_IDLE_EXP;
     delete process.env.DEBUG;
     delete process.env.DEBUG_FILE;
     const screenId = await pairDisplay(world, display);
@@ -245,8 +248,9 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
       const bLoaded = server.loaded(bId);
       b = await bare(world, xb, server.url(page, bId));
       await bLoaded;
-      // Past the next spare tab (2 s after a switch) and the collector's work after a load.
-      await sleep(15_000);
+      // Past the next spare tab (2 s after a switch), the collector's work after a load and
+      // what a fresh Chromium does in its first half minute.
+      await sleep(Number(arg('idle-settle') ?? 40) * 1000);
       const pictures = [
         await xd.capture(join(dir, `${page}-display.png`)),
         await xb.capture(join(dir, `${page}-bare.png`)),
@@ -293,6 +297,7 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
         display: side(dw, new Map(), dm),
         bare: side(bw, new Map(), bm),
         memoryRatio: Number((dm.chromiumMB / bm.chromiumMB).toFixed(3)),
+        anonRatio: Number((dm.anonMB / bm.anonMB).toFixed(3)),
         ...(protocolCounts ? { protocol: protocolCounts } : {}),
         pictures,
       };
@@ -335,11 +340,11 @@ export function idleTable(rows: IdleRow[] | undefined): string[] {
     '',
     `Idle on the glass, cpu-s per ${rows[0]!.windowS} s window (median, min–max), display against a bare Chromium:`,
     '',
-    '| page | display | bare Chromium | ratio median (min–max) | CPU ≤ 1.10 | Chromium Pss display / bare | memory ≤ 1.10 |',
+    '| page | display | bare Chromium | ratio median (min–max) | CPU ≤ 1.10 | Chromium Pss display / bare (anonymous) | memory ≤ 1.10 |',
     '| --- | --- | --- | --- | --- | --- | --- |',
     ...rows.map(
       (r) =>
-        `| ${r.page} | ${fmt(r.display.totalS)} | ${fmt(r.bare.totalS)} | ${fmt(r.ratios)} | ${r.ratioMedian <= 1.1 ? 'yes' : 'no'} | ${r.display.memory.chromiumMB} / ${r.bare.memory.chromiumMB} MB = ${r.memoryRatio} (Node ${r.display.memory.rootMB} MB) | ${r.memoryRatio <= 1.1 ? 'yes' : 'no'} |`,
+        `| ${r.page} | ${fmt(r.display.totalS)} | ${fmt(r.bare.totalS)} | ${fmt(r.ratios)} | ${r.ratioMedian <= 1.1 ? 'yes' : 'no'} | ${r.display.memory.chromiumMB} / ${r.bare.memory.chromiumMB} MB = ${r.memoryRatio} (${r.display.memory.anonMB} / ${r.bare.memory.anonMB} MB = ${r.anonRatio}; Node ${r.display.memory.rootMB} MB) | ${r.memoryRatio <= 1.1 ? 'yes' : 'no'} |`,
     ),
     '',
     ...rows.flatMap((r) => [
