@@ -123,18 +123,24 @@ export function treeMemory(
   rootMB: number;
   byKindMB: Record<string, number>;
   renderersMB: number[];
+  /** Each renderer's Pss by pid. */
+  rendererPss: Record<number, number>;
 } {
   const byKind: Record<string, number> = {};
   const renderers: number[] = [];
   let chromium = 0;
   let anon = 0;
+  const rendererPss: Record<number, number> = {};
   const mb = (b: number) => Number((b / 2 ** 20).toFixed(1));
   for (const pid of descendants(root)) {
     const { all: bytes, anon: a } = pss(pid);
     anon += a;
     const kind = kindOf(pid);
     byKind[kind] = (byKind[kind] ?? 0) + bytes;
-    if (kind === 'renderer') renderers.push(bytes);
+    if (kind === 'renderer') {
+      renderers.push(bytes);
+      rendererPss[pid] = mb(bytes);
+    }
     chromium += bytes;
   }
   const { all: rootBytes, anon: rootAnon } = pss(root);
@@ -150,5 +156,6 @@ export function treeMemory(
     rootMB: rootKind === 'browser' ? 0 : mb(rootBytes),
     byKindMB: Object.fromEntries(Object.entries(byKind).map(([k, v]) => [k, mb(v)])),
     renderersMB: renderers.sort((x, y) => y - x).map(mb),
+    rendererPss,
   };
 }

@@ -1,6 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { chromiumArgs, findChromium } from '../../src/runtime/linux/browser/chromium.js';
 import { median } from '../glass/ratio.js';
@@ -30,6 +30,8 @@ export interface IdleOptions {
 interface Side {
   totalS: number[];
   byKindS: Record<string, number>;
+  /** Pss by kind, and of the renderers whose tab is known. */
+  byKindMB: Record<string, number>;
   renderersS: number[];
   memory: ReturnType<typeof treeMemory>;
 }
@@ -48,24 +50,42 @@ export interface IdleRow {
   pictures: string[];
 }
 
-/** A bare Chromium on `x` showing `url`, on a fresh profile. */
+/**
+ * A bare Chromium on `x` showing `url`, on a fresh profile: `chromium --kiosk URL` with the
+ * runtime's GPU flags, and what this machine needs (no sandbox as root; no calls home, which
+ * its closed network refuses many at a time). `--idle-bare=runtime`: with all of the
+ * runtime's own flags instead, for a like-for-like look.
+ */
 async function bare(world: BenchWorld, x: Xvfb, url: string): Promise<ChildProcess> {
   const userDataDir = join(await world.newDataDir('bare'), 'chromium');
-  const args = chromiumArgs({
-    executablePath: '',
-    userDataDir,
-    headless: false,
-    windowSize: screenSize,
-    console: { log: () => undefined },
-    root: process.getuid?.() === 0,
-    fallbackProxy: false,
+  const root = process.getuid?.() === 0;
+  const args =
+    arg('idle-bare') === 'runtime'
+      ? chromiumArgs({
+          executablePath: '',
+          userDataDir,
+          headless: false,
+          windowSize: screenSize,
+          console: { log: () => undefined },
+          root,
+          fallbackProxy: false,
+        })
+      : [
+          '--kiosk',
+          '--enable-unsafe-swiftshader',
+          '--ignore-gpu-blocklist',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--window-position=0,0',
+          `--window-size=${screenSize.width},${screenSize.height}`,
+          ...(root ? ['--no-sandbox'] : []),
+        ];
+  return spawn(await findChromium(undefined), [`--user-data-dir=${userDataDir}`, ...args, url], {
+    env: world.env(x.display),
+    stdio: 'ignore',
   });
-  const child = spawn(
-    await findChromium(undefined),
-    [`--user-data-dir=${userDataDir}`, ...args, url],
-    { env: world.env(x.display), stdio: 'ignore' },
-  );
-  return child;
 }
 
 async function stopBare(child: ChildProcess): Promise<void> {
@@ -199,9 +219,15 @@ function side(windows: WindowCpu[], labels: Map<number, string>, memory: Side['m
       );
     }
   }
+  const byKindMB = { ...memory.byKindMB };
+  for (const [pid, label] of labels) {
+    const pss = memory.rendererPss[pid];
+    if (pss !== undefined) byKindMB[`renderer ${label}`] = pss;
+  }
   return {
     totalS: windows.map((w) => Number(w.totalS.toFixed(3))),
     byKindS,
+    byKindMB,
     renderersS: last.processes
       .filter((p) => p.kind === 'renderer')
       .map((p) => Number(p.cpuS.toFixed(3))),
@@ -222,35 +248,56 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
   const xd = await Xvfb.start();
   const xb = await Xvfb.start();
   await world.sandbox.reset();
-  if (protocol) {
-    process.env.DEBUG = 'pw:protocol';
-    process.env.DEBUG_FILE = protocolFile;
-  }
   let display: Proc | null = null;
   let b: ChildProcess | null = null;
   const rows: IdleRow[] = [];
-  const measured: { row: IdleRow; dw: WindowCpu[]; dm: Side['memory'] }[] = [];
+  // Both are started afresh for each page: a Chromium does more in its first minutes.
+  const startDisplay = async (dataDir?: string) => {
+    if (protocol) {
+      process.env.DEBUG = 'pw:protocol';
+      process.env.DEBUG_FILE = protocolFile;
+    }
+    try {
+      return await world.display({
+        x: xd.display,
+        size: screenSize,
+        ...(dataDir ? { dataDir } : {}),
+      });
+    } finally {
+      delete process.env.DEBUG;
+      delete process.env.DEBUG_FILE;
+    }
+  };
   try {
-    if (process.env.BENCH_DISPLAY_EXP) process.env.DISPLAY_IDLE_EXP = process.env.BENCH_DISPLAY_EXP;
-    display = await world.display({ x: xd.display, size: screenSize });
-    delete process.env.DISPLAY_IDLE_EXP;
-    delete process.env.DEBUG;
-    delete process.env.DEBUG_FILE;
+    display = await startDisplay();
+    const dataDir = dirname(display.dataDir);
     const screenId = await pairDisplay(world, display);
-    for (const page of pages) {
+    for (const [n, page] of pages.entries()) {
       console.log(`idle: ${page} page, ${windows} windows of ${seconds} s`);
       const dId = `d-${page}`;
+      if (n > 0) {
+        // The restarted display shows its stored page first; the new one comes as an event.
+        await display.stop();
+        const again = server.loaded(`d-${pages[n - 1]!}`, 60_000);
+        display = await startDisplay(dataDir);
+        await again;
+        await world.sandbox.waitForSubscription(world.sandbox.channelOf(screenId), 30_000);
+        await sleep(1_000);
+      }
       const dLoaded = server.loaded(dId);
       world.sandbox.assignContent(screenId, server.url(page, dId));
-      await dLoaded;
+      const shown = display;
+      await dLoaded.catch((e: unknown) => {
+        throw new Error(`${String(e)}; the display said: ${shown.lines.slice(-20).join(' | ')}`);
+      });
       if (b) await stopBare(b);
       const bId = `b-${page}`;
       const bLoaded = server.loaded(bId);
       b = await bare(world, xb, server.url(page, bId));
       await bLoaded;
       // Past the next spare tab (2 s after a switch), the collector's work after a load and
-      // what a fresh Chromium does in its first half minute.
-      await sleep(Number(arg('idle-settle') ?? 40) * 1000);
+      // what a fresh Chromium does in its first minute.
+      await sleep(Number(arg('idle-settle') ?? 60) * 1000);
       const pictures = [
         await xd.capture(join(dir, `${page}-display.png`)),
         await xb.capture(join(dir, `${page}-bare.png`)),
@@ -288,13 +335,18 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
       };
       const dm = await memory(display.child.pid!, 'node');
       const bm = await memory(b.pid!, 'browser');
+      // Last: the trace that tells the tabs' renderers apart leaves a tracing service behind.
+      const labels = await rendererLabels(display.devtoolsPort).catch((e: unknown) => {
+        console.log(`  renderers not told apart: ${String(e)}`);
+        return new Map<number, string>();
+      });
       const ratios = dw.map((w, i) => Number((w.totalS / bw[i]!.totalS).toFixed(3)));
       const row: IdleRow = {
         page,
         windowS: seconds,
         ratios,
         ratioMedian: Number(median(ratios).toFixed(3)),
-        display: side(dw, new Map(), dm),
+        display: side(dw, labels, dm),
         bare: side(bw, new Map(), bm),
         memoryRatio: Number((dm.chromiumMB / bm.chromiumMB).toFixed(3)),
         anonRatio: Number((dm.anonMB / bm.anonMB).toFixed(3)),
@@ -302,17 +354,9 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
         pictures,
       };
       rows.push(row);
-      measured.push({ row, dw, dm });
       console.log(`  ${JSON.stringify(row)}`);
       writeFileSync(join(dir, 'idle.json'), JSON.stringify(rows, null, 1));
     }
-    // Last: the trace that tells the tabs' renderers apart leaves a tracing service behind.
-    const labels = await rendererLabels(display.devtoolsPort).catch((e: unknown) => {
-      console.log(`  renderers not told apart: ${String(e)}`);
-      return new Map<number, string>();
-    });
-    for (const m of measured) m.row.display = side(m.dw, labels, m.dm);
-    writeFileSync(join(dir, 'idle.json'), JSON.stringify(rows, null, 1));
   } finally {
     delete process.env.DEBUG;
     delete process.env.DEBUG_FILE;
@@ -349,7 +393,7 @@ export function idleTable(rows: IdleRow[] | undefined): string[] {
     '',
     ...rows.flatMap((r) => [
       `- ${r.page}: display ${kinds(r.display)}; bare ${kinds(r.bare)}. Pss display ${Object.entries(
-        r.display.memory.byKindMB,
+        r.display.byKindMB,
       )
         .map(([k, v]) => `${k.replace('utility:', '')} ${v}`)
         .join(', ')}; bare ${Object.entries(r.bare.memory.byKindMB)
