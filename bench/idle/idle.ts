@@ -242,7 +242,8 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
   const protocol = process.argv.includes('--idle-protocol');
   const dir = join(out, new Date().toISOString().replace(/[:.]/g, '-'));
   mkdirSync(dir, { recursive: true });
-  const protocolFile = join(dir, 'protocol.log');
+  // One log a display: each start writes its file afresh.
+  let protocolFile = join(dir, `protocol-${pages[0]}.log`);
   const server = new IdlePages();
   await server.start();
   const xd = await Xvfb.start();
@@ -279,6 +280,7 @@ export async function idleBench(world: BenchWorld, o: IdleOptions): Promise<Idle
         // The restarted display shows its stored page first; the new one comes as an event.
         await display.stop();
         const again = server.loaded(`d-${pages[n - 1]!}`, 60_000);
+        protocolFile = join(dir, `protocol-${page}.log`);
         display = await startDisplay(dataDir);
         await again;
         await world.sandbox.waitForSubscription(world.sandbox.channelOf(screenId), 30_000);
