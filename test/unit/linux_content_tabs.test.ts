@@ -510,7 +510,7 @@ describe('the watchdog', () => {
     watchdog.start();
     await tick(100);
     assert.ok(probes >= 1 && probes <= 3, `a quiet page is asked every 40 ms: ${probes}`);
-    // Stuck without using its thread: once one probe goes unanswered the next follows at once.
+    // Stuck without using its thread: once one probe goes unanswered the next tick asks again.
     answering = false;
     const before = probes;
     await waitFor(() => hangs === 1);
