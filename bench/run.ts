@@ -1,10 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { BenchWorld, benchOut, sleep, until, type Proc } from './lib/world.js';
 import { footprint, footprintTable } from './footprint.js';
 import { glassParts, glassTable } from './glass/parts.js';
+import { idleBench, idleTable, type IdleRow } from './idle/idle.js';
 import { soak, soakTable } from './soak/soak.js';
 import { measureStart, type StartFigures } from './start.js';
 
@@ -17,7 +18,6 @@ const PAIRS = Number(
   process.argv.find((a) => a.startsWith('--pairs='))?.slice(8) ?? (quick ? 5 : 20),
 );
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
-const IDLE_MS = quick ? 20_000 : 60_000;
 /** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, memory, burst, soak; device-boot, device-faults, device-arm64, fleet and input only when named). */
 const only =
   process.argv
@@ -82,19 +82,6 @@ function summarise(r: Ratio) {
     pairs: r.pairs.length,
   };
 }
-
-/** CPU ticks (user + system) of a process; 0 when it is gone. */
-function ticks(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
-
-const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
 class Paired {
   screenId = '';
@@ -212,7 +199,7 @@ async function main(): Promise<void> {
       results.start = await measureStart(world, quick ? 3 : 10);
     }
 
-    if (wanted('switch') || wanted('screenshot') || wanted('idle')) {
+    if (wanted('switch') || wanted('screenshot')) {
       await world.sandbox.reset();
       const d = await world.display();
       const b = await world.baseline('serve', 'baseline-serve');
@@ -304,37 +291,12 @@ async function main(): Promise<void> {
       }
       await b.stop();
 
-      if (wanted('idle')) {
-        await switchTo(world, dp.screenId, 'one', 'd-idle');
-        console.log(`idle (${IDLE_MS / 1000} s, paired, showing a static page)`);
-        await d.disconnect();
-        // Lets the collector finish with what the page load left behind.
-        await sleep(10_000);
-        const pids = d.chromiumPids();
-        const nodeBefore = ticks(d.child.pid!);
-        const chromeBefore = new Map(pids.map((p) => [p, ticks(p)]));
-        await sleep(IDLE_MS);
-        const nodeCpu = ((ticks(d.child.pid!) - nodeBefore) / CLK_TCK / (IDLE_MS / 1000)) * 100;
-        let chromeTicks = 0;
-        for (const [pid, t0] of chromeBefore) {
-          const t1 = ticks(pid);
-          if (t1) chromeTicks += t1 - t0;
-        }
-        const chromeCpu = (chromeTicks / CLK_TCK / (IDLE_MS / 1000)) * 100;
-        results.idle = {
-          seconds: IDLE_MS / 1000,
-          nodeCpuPercentOfOneCore: Number(nodeCpu.toFixed(2)),
-          chromiumCpuPercentOfOneCore: Number(chromeCpu.toFixed(2)),
-          chromiumProcesses: pids.length,
-          target: 'Node under 1% of one core',
-          met: nodeCpu < 1,
-        };
-        console.log(`  ${JSON.stringify(results.idle)}`);
-      }
       await d.stop();
     }
 
     Object.assign(results, await glassParts(world, { wanted, pairs: PAIRS, quick }, ratios));
+
+    if (wanted('idle')) results.idle = await idleBench(world, { quick });
 
     if (wanted('burst')) {
       // The probe build for the absolute figures: event-loop delay.
@@ -449,14 +411,10 @@ function markdown(
       `| start → stored content on the glass, ${start.runs} runs | live page ${f(start.withNetworkMs)}; without the network, saved copy ${f(start.withoutNetworkMs)} | reported | — |`,
     );
   }
-  const idle = results.idle as Record<string, unknown> | undefined;
-  if (idle)
-    lines.push(
-      `| idle ${String(idle.seconds)} s | Node ${String(idle.nodeCpuPercentOfOneCore)}% of one core; Chromium ${String(idle.chromiumCpuPercentOfOneCore)}% (${String(idle.chromiumProcesses)} processes) | ${String(idle.target)} | ${idle.met ? 'yes' : 'no'} |`,
-    );
   lines.push(...footprintTable(results));
   lines.push(...soakTable(results));
   lines.push(...glassTable(results));
+  lines.push(...idleTable(results.idle as IdleRow[] | undefined));
   return `${lines.join('\n')}\n`;
 }
 

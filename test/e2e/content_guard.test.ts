@@ -22,6 +22,11 @@ const pages: Record<string, (q: URLSearchParams) => string> = {
   '/loop': () =>
     `<!doctype html><body style="background:#ffff00">loop<script>
     addEventListener('load', () => setTimeout(() => { for (;;) {} }, 300));</script>`,
+  // Waits for good, a moment after its load, on a request its server never answers: its thread
+  // is stuck without using the processor.
+  '/wait': () =>
+    `<!doctype html><body style="background:#00ffff">wait<script>
+    addEventListener('load', () => setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/never', false); x.send(); }, 300));</script>`,
   // Counts itself in session storage and goes on to the next address until `to`.
   // 40 ms between documents: the old tab's session storage is read between two of them, and a
   // page that navigates every few ms leaves the read no document to run in.
@@ -220,6 +225,24 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     await waitUntil(() => hung.isClosed(), 'the hung tab closed');
     assert.equal(lines.filter((l) => l.includes('stopped answering')).length, 1);
     assert.equal(rec.controllers.length, 1);
+  });
+
+  it('replaces a page whose thread waits for good on a synchronous request', async () => {
+    const rec = new Recorder();
+    const from = lines.length;
+    const stuck = await show(rec, `${site.origin}/wait`);
+    await new Promise((r) => setTimeout(r, 800));
+    const started = Date.now();
+    const next = `${site.origin}/color?c=00c000`;
+    await rec.last.loadUrl(next);
+    await waitUntil(
+      () => renderer.contentPage !== stuck && renderer.contentPage?.url() === next,
+      'the fresh tab',
+      15_000,
+    );
+    assert.ok(Date.now() - started < 15_000);
+    await waitUntil(() => stuck.isClosed(), 'the stuck tab closed');
+    assert.equal(lines.slice(from).filter((l) => l.includes('stopped answering')).length, 1);
   });
 
   it(`recycles the tab after ${recycleAfterNavigations} documents, keeping the view, the controller and session storage`, async () => {

@@ -49,11 +49,14 @@ function sources(o: {
   /** The renderers cannot be listed. */
   unlisted?: boolean;
 }) {
-  const asked = { pid: 0, status: 0, smaps: 0 };
+  const asked = { pid: 0, status: 0, smaps: 0, heap: 0 };
   return {
     asked,
     sources: {
-      heapUsage: async (): Promise<HeapUsage> => ({ usedSize: o.heap ?? 10 * mb }),
+      heapUsage: async (): Promise<HeapUsage> => {
+        asked.heap++;
+        return { usedSize: o.heap ?? 10 * mb };
+      },
       renderers: async () => (o.unlisted ? [] : [...o.procs.keys()]),
       rendererPid: async () => {
         asked.pid++;
@@ -93,6 +96,8 @@ describe('the renderer memory budget', () => {
       { heap: 101, ours: [150, 140], other: [50, 50], want: 'heap', traces: 0, smaps: 0 },
       // Where the renderers cannot be listed, the tab's own is told at once.
       { heap: 10, ours: [230, 201], other: null, want: 'renderer', traces: 1, smaps: 1 },
+      // The heaps live in a renderer's anonymous memory: none holds 100 MB, none is asked.
+      { heap: 101, ours: [90, 80], other: [50, 50], want: null, traces: 0, smaps: 0 },
     ] as const;
     for (const c of cases) {
       const procs = new Map<number, Proc>([[7, { rss: c.ours[0], pss: c.ours[1] }]]);
@@ -110,6 +115,11 @@ describe('the renderer memory budget', () => {
         [asked.pid, asked.smaps / 2],
         [c.traces, c.smaps],
         `traced once at most, smaps_rollup read only past the ceiling: ${JSON.stringify(c)}`,
+      );
+      assert.equal(
+        asked.heap > 0,
+        Math.max(c.ours[0], c.other?.[0] ?? Infinity) >= 100,
+        `the page is asked for its heaps only once a renderer could hold them: ${JSON.stringify(c)}`,
       );
     }
   });

@@ -90,6 +90,10 @@ const disabledFeatures = [
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
   'PrivacySandboxSettings4',
+  // The omnibox popups are web pages Chromium keeps loaded in a renderer of their own (about
+  // 30 MB) though a kiosk window never shows an omnibox.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /** The command line beyond Playwright's own defaults. */

@@ -106,8 +106,15 @@ export class MemoryBudget {
     this.pidWait = 0;
   }
 
-  /** Which measure is past its limit, if one is; a measure that cannot be read passes. */
+  /**
+   * Which measure is past its limit, if one is; a measure that cannot be read passes. The heaps
+   * are in the renderer's anonymous memory: the page is asked for them only once some renderer
+   * holds that much.
+   */
   async check(): Promise<OverBudget | null> {
+    const document = this.document;
+    const near = await this.anyRendererNear(Math.min(this.limits.heap, this.limits.renderer));
+    if (!near || document !== this.document) return null;
     const [heap, renderer] = await Promise.all([
       this.sources.heapUsage().then(heapBytes, () => null),
       this.rendererOver(),
@@ -143,11 +150,11 @@ export class MemoryBudget {
   }
 
   /** Some renderer of the browser may be past the limit; true when none can be listed. */
-  private async anyRendererNear(): Promise<boolean> {
+  private async anyRendererNear(limit = this.limits.renderer): Promise<boolean> {
     const document = this.document;
     const listed = this.candidates ?? (await this.sources.renderers().catch(() => []));
     if (listed.length === 0) return true;
-    const read = await Promise.all(listed.map((pid) => this.over(pid, true)));
+    const read = await Promise.all(listed.map((pid) => this.over(pid, true, limit)));
     if (document === this.document) this.candidates = listed.filter((_, i) => read[i] !== null);
     return read.includes(true);
   }
@@ -156,8 +163,11 @@ export class MemoryBudget {
    * The process is past the limit (with `ceiling`, counting shared pages whole, which costs
    * nothing); null when it is gone.
    */
-  private async over(pid: number, ceiling = false): Promise<boolean | null> {
-    const limit = this.limits.renderer;
+  private async over(
+    pid: number,
+    ceiling = false,
+    limit = this.limits.renderer,
+  ): Promise<boolean | null> {
     try {
       const most = anonymousCeiling(await this.sources.procFile(pid, 'status'));
       if (most !== null && most <= limit) return false;

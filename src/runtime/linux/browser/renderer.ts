@@ -14,6 +14,7 @@ import type { SavedCopies } from './saved_copy.js';
 import type { ContentTab, TabOptions } from './tab.js';
 import { Tabs } from './tabs.js';
 import { Watchdog } from './watchdog.js';
+import { RendererActivity } from './renderer_activity.js';
 import { ShellDrawer, framePassed, shellPicture } from './shell_draw.js';
 import { WebView, type WebViewHost } from './web_view.js';
 
@@ -61,6 +62,7 @@ export class ChromiumRenderer implements Renderer {
   private shell: Page | null = null;
   private shellSession: CDPSession | null = null;
   private shellWatchdog: Watchdog | null = null;
+  private activity: RendererActivity | null = null;
   private tabs: Tabs | null = null;
   private lastFrame: Frame | null = null;
   private web: WebView | null = null;
@@ -237,8 +239,10 @@ export class ChromiumRenderer implements Renderer {
     this.session = session;
     this.owned.add(session.firstPage);
     this.grant.attach(session.context);
+    this.activity = new RendererActivity();
     const tabs = new Tabs(session.context, () => this.shellSession, this.options.console, {
       machineMemory: totalmem(),
+      activity: this.activity,
       ...this.options.tabs,
     });
     this.tabs = tabs;
@@ -329,8 +333,10 @@ export class ChromiumRenderer implements Renderer {
     forgetHistory(cdp);
     if (!this.options.headless) await this.fit(page);
     this.shellWatchdog?.stop();
+    const activity = this.activity;
     const watchdog = new Watchdog({
       ...this.options.tabs?.watchdog,
+      ...(activity ? { quiet: () => activity.quiet() } : {}),
       probe: () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
       onHang: () =>
         void this.replaceShell(page, 'The shell page stopped answering; drawing it afresh.'),

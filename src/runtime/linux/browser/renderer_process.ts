@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 
 // DevTools gives no tab its process id. A trace does: its first event names each frame of the
@@ -50,41 +50,101 @@ async function traceForPid(cdp: CDPSession, timeoutMs: number): Promise<number |
     cdp.off('Tracing.dataCollected', onData);
     cdp.off('Tracing.tracingComplete', onComplete);
   }
-  return pid !== null && (await isRenderer(pid)) ? pid : null;
+  return pid !== null && isRenderer(pid) ? pid : null;
+}
+
+let procBuffer = Buffer.allocUnsafe(4096);
+
+/** The text of the file open as `fd`, read from its start. */
+function readFrom(fd: number): string {
+  for (;;) {
+    const n = readSync(fd, procBuffer, 0, procBuffer.length, 0);
+    if (n < procBuffer.length) return procBuffer.toString('latin1', 0, n);
+    procBuffer = Buffer.allocUnsafe(procBuffer.length * 2);
+  }
+}
+
+/**
+ * A /proc file's text, read at once into one buffer kept for it: /proc files say they are
+ * empty, so `readFile` reads them in 64 KB chunks, and a read every second keeps the
+ * collector busy. Throws when the process is gone.
+ */
+export function procText(path: string): string {
+  const fd = openSync(path, 'r');
+  try {
+    return readFrom(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Files read again and again are kept open (a /proc file read from its start is read anew). */
+const keptOpen = new Map<string, number>();
+const keepAtMost = 32;
+
+/** `procText` of a file that is read often: one system call a read. */
+export function procTextKept(path: string): string {
+  let fd = keptOpen.get(path);
+  if (fd === undefined) {
+    fd = openSync(path, 'r');
+    if (keptOpen.size >= keepAtMost) {
+      const [oldest, oldFd] = keptOpen.entries().next().value!;
+      keptOpen.delete(oldest);
+      closeSync(oldFd);
+    }
+  }
+  keptOpen.delete(path);
+  try {
+    const text = readFrom(fd);
+    keptOpen.set(path, fd);
+    return text;
+  } catch (error) {
+    // The process has gone: its files answer nothing any more, even if its pid comes back.
+    closeSync(fd);
+    throw error;
+  }
 }
 
 /** Pids of the renderer processes below `root`: this process starts Chromium. */
-export async function rendererPids(root = process.pid): Promise<number[]> {
+export function rendererPids(root = process.pid): number[] {
   const renderers: number[] = [];
   let level = [root];
   while (level.length > 0) {
-    level = (await Promise.all(level.map(childrenOf))).flat();
-    const kinds = await Promise.all(level.map(isRenderer));
-    renderers.push(...level.filter((_, i) => kinds[i]));
+    level = level.flatMap(childrenOf);
+    renderers.push(...level.filter(isRenderer));
   }
   return renderers;
 }
 
-async function childrenOf(pid: number): Promise<number[]> {
+function childrenOf(pid: number): number[] {
+  let threads: string[];
   try {
-    const threads = await readdir(`/proc/${pid}/task`);
-    const lists = await Promise.all(
-      threads.map((t) => readFile(`/proc/${pid}/task/${t}/children`, 'utf8').catch(() => '')),
-    );
-    return lists.flatMap((list) => list.split(' ').filter(Boolean).map(Number));
+    threads = readdirSync(`/proc/${pid}/task`);
   } catch {
     return [];
   }
+  return threads.flatMap((t) => {
+    try {
+      return procText(`/proc/${pid}/task/${t}/children`).split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
 }
 
-async function isRenderer(pid: number): Promise<boolean> {
+function isRenderer(pid: number): boolean {
   try {
-    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-    return /(^|[\0 ])--type=renderer([\0 ]|$)/.test(cmdline);
+    return /(^|[\0 ])--type=renderer([\0 ]|$)/.test(procText(`/proc/${pid}/cmdline`));
   } catch {
     return false;
   }
 }
 
-export const readProcFile = (pid: number, file: 'status' | 'smaps_rollup'): Promise<string> =>
-  readFile(`/proc/${pid}/${file}`, 'utf8');
+export const readProcFile = (pid: number, file: 'status' | 'smaps_rollup'): Promise<string> => {
+  try {
+    const path = `/proc/${pid}/${file}`;
+    return Promise.resolve(file === 'status' ? procTextKept(path) : procText(path));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+};

@@ -6,6 +6,7 @@ import { originOf } from './permissions.js';
 import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js';
 import { runtimeWorld, watchDocuments } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
+import type { RendererActivity } from './renderer_activity.js';
 
 /**
  * Failures of a load that say the network or the server was not there. An HTTP/2 stream the
@@ -35,6 +36,9 @@ export const isNetworkReason = (reason: string): boolean => networkReasons.has(r
 
 /** A document whose server has not answered after this long is taken for a network failure. */
 export const answerTimeoutMs = 30_000;
+
+/** A request of the page waiting this long may hold its thread: the page is asked. */
+export const requestWaitMs = 2_000;
 
 const closeAttempts = 5;
 const measureTimeoutMs = 10_000;
@@ -75,9 +79,11 @@ export function consoleLevel(type: string): number {
 export interface TabOptions {
   /** The machine's memory in bytes; none: no memory budget. */
   machineMemory?: number;
-  watchdog?: Pick<WatchdogOptions, 'intervalMs' | 'timeoutMs' | 'misses'>;
-  /** Every how many answered probes the memory is measured. */
-  memoryEvery?: number;
+  watchdog?: Pick<WatchdogOptions, 'intervalMs' | 'timeoutMs' | 'misses' | 'quietProbeMs'>;
+  /** The browser's renderers' activity: a tick while they are quiet asks the page nothing. */
+  activity?: RendererActivity;
+  /** How often the memory is measured; default 2 s. */
+  memoryEveryMs?: number;
   answerTimeoutMs?: number;
 }
 
@@ -157,9 +163,11 @@ export class ContentTab {
   /** The next main-frame document is one this runtime asked for. */
   private ownNavigation = false;
   private readonly watchdog: Watchdog;
-  private answers = 0;
   private budget: MemoryBudget | null = null;
   private measuring = false;
+  private memoryTimer: ReturnType<typeof setInterval> | null = null;
+  /** The page's requests under way, other than its documents: since when. */
+  private readonly requests = new Map<string, number>();
   /** Main-frame documents this tab has committed. */
   navigations = 0;
   /** HTTP status of the main frame's latest document; 0 before the first. */
@@ -176,10 +184,10 @@ export class ContentTab {
     this.watchdog = new Watchdog({
       ...options.watchdog,
       probe: () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
-      onAnswer: () => this.onAnswer(),
       onHang: () => this.onHang(),
       // While a document waits for its server, Chromium holds DevTools commands to the page.
       excused: () => this.answerTimer !== null,
+      ...(options.activity ? { quiet: () => this.quiet(options.activity!) } : {}),
     });
   }
 
@@ -210,8 +218,14 @@ export class ContentTab {
     return this.watchdog.suspect;
   }
 
+  /** A tab starts to be watched once it serves someone: a spare runs no page. */
   bind(sink: TabEvents | null): void {
     this.sink = sink;
+    if (!sink || this.closing) return;
+    this.watchdog.start();
+    if (this.budget && this.memoryTimer === null) {
+      this.memoryTimer = setInterval(() => this.measure(), this.options.memoryEveryMs ?? 2_000);
+    }
   }
 
   /** Puts the tab on the glass; gives up waiting for Chromium's answer after `timeoutMs`. */
@@ -332,6 +346,7 @@ export class ContentTab {
     this.closing = true;
     this.sink = null;
     this.watchdog.stop();
+    if (this.memoryTimer !== null) clearInterval(this.memoryTimer);
     this.answerArrived();
     void this.closeTarget();
   }
@@ -353,6 +368,7 @@ export class ContentTab {
 
   private async setUp(): Promise<void> {
     const { cdp, page } = this;
+    this.watchRequests();
     cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => {
       if (!this.isMainDocument(event)) return;
       this.document = { requestId: event.requestId, url: event.request.url };
@@ -429,7 +445,7 @@ export class ContentTab {
       this.budget = new MemoryBudget(
         {
           heapUsage: () => cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
-          renderers: () => rendererPids(),
+          renderers: () => Promise.resolve(rendererPids()),
           rendererPid: () => rendererPidOf(cdp),
           procFile: readProcFile,
         },
@@ -439,7 +455,47 @@ export class ContentTab {
         },
       );
     }
-    this.watchdog.start();
+  }
+
+  /** Keeps `requests`: the page's own requests under way, its documents left out. */
+  private watchRequests(): void {
+    const { cdp, requests } = this;
+    cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => {
+      if (event.type === 'Document' || requests.has(event.requestId)) return;
+      requests.set(event.requestId, performance.now());
+    });
+    const done = (event: { requestId: string }) => requests.delete(event.requestId);
+    cdp.on('Network.loadingFinished', done);
+    cdp.on('Network.loadingFailed', done);
+    cdp.on('Page.frameNavigated', (event: FrameNavigated) => {
+      if (event.frame.parentId !== undefined) return;
+      requests.clear();
+      // The new document may be another renderer's.
+      this.options.activity?.relist();
+    });
+  }
+
+  /**
+   * Nothing to ask the page: no renderer's thread is busy and no request of the page has waited
+   * long (a synchronous request that never returns holds the thread without using it).
+   */
+  private quiet(activity: RendererActivity): boolean {
+    const longAgo = performance.now() - requestWaitMs;
+    for (const since of this.requests.values()) if (since < longAgo) return false;
+    return activity.quiet();
+  }
+
+  private measure(): void {
+    const budget = this.budget;
+    if (budget === null || !this.sink || this.measuring || this.closing) return;
+    this.measuring = true;
+    void within(budget.check(), measureTimeoutMs, null)
+      .then((over) => {
+        if (over && !this.closing) this.sink?.overBudget(this);
+      })
+      .finally(() => {
+        this.measuring = false;
+      });
   }
 
   /**
@@ -519,20 +575,5 @@ export class ContentTab {
     const sink = this.sink;
     if (sink) sink.hung(this);
     else this.close();
-  }
-
-  private onAnswer(): void {
-    const budget = this.budget;
-    if (budget === null || !this.sink || this.measuring) return;
-    if (++this.answers % (this.options.memoryEvery ?? 2) !== 0) return;
-    this.measuring = true;
-    // A page whose thread is stuck answers no heap call; the watchdog sees to it.
-    void within(budget.check(), measureTimeoutMs, null)
-      .then((over) => {
-        if (over && !this.closing) this.sink?.overBudget(this);
-      })
-      .finally(() => {
-        this.measuring = false;
-      });
   }
 }

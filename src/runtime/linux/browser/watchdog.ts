@@ -6,6 +6,8 @@ export const watchdogDefaults = {
   timeoutMs: 3_000,
   /** Misses in a row that make a hang. */
   misses: 2,
+  /** A quiet page is still asked this often, for a hang of a kind no one foresaw. */
+  quietProbeMs: 60_000,
 } as const;
 
 /** `work`'s value, or `fallback` once `ms` have passed without one; `work` is not cancelled. */
@@ -29,9 +31,15 @@ export interface WatchdogOptions {
   onAnswer?(): void;
   /** True while an unanswered probe says nothing of the page's thread. */
   excused?(): boolean;
+  /**
+   * True while nothing suggests the page could be stuck: a page stuck in a loop keeps its
+   * renderer's thread busy, so a quiet tick asks nothing (but at least every `quietProbeMs`).
+   */
+  quiet?(): boolean;
   intervalMs?: number;
   timeoutMs?: number;
   misses?: number;
+  quietProbeMs?: number;
 }
 
 /**
@@ -45,11 +53,14 @@ export class Watchdog {
   private readonly intervalMs: number;
   private readonly timeoutMs: number;
   private readonly misses: number;
+  private readonly quietProbeMs: number;
+  private probedAt = 0;
 
   constructor(private readonly options: WatchdogOptions) {
     this.intervalMs = options.intervalMs ?? watchdogDefaults.intervalMs;
     this.timeoutMs = options.timeoutMs ?? watchdogDefaults.timeoutMs;
     this.misses = options.misses ?? watchdogDefaults.misses;
+    this.quietProbeMs = options.quietProbeMs ?? watchdogDefaults.quietProbeMs;
   }
 
   /** The last probe went unanswered. */
@@ -60,6 +71,7 @@ export class Watchdog {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.probedAt = performance.now();
     this.schedule();
   }
 
@@ -75,6 +87,10 @@ export class Watchdog {
 
   private async tick(): Promise<void> {
     this.timer = null;
+    if (this.missed === 0 && performance.now() - this.probedAt < this.quietProbeMs) {
+      if (this.options.quiet?.()) return this.schedule();
+    }
+    this.probedAt = performance.now();
     let expire: ReturnType<typeof setTimeout> | undefined;
     // An error comes from the browser's side (a navigation under way, a closing target) and
     // says nothing of the page's thread.
