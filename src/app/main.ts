@@ -127,6 +127,12 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
   private readonly webViewCallbacks: WebViewCallbacks = {
     onWebViewCreated: (controller) => {
       this.webViewController = controller;
+      // An assignment that came while the view was being made (the server's answer at start,
+      // after the stored content was put on view) would otherwise never be loaded.
+      const madeWith = this.viewMadeWith;
+      if (madeWith !== null && this.url !== madeWith && isViewableUrl(this.url)) {
+        void controller.loadUrl(this.url);
+      }
     },
     onLoadStart: (_controller, url) => this.followPage(url),
     onLoadStop: (_controller, url) => this.followPage(url),
@@ -170,7 +176,12 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
     return { background: frameBackground, orientations, body: this.body() };
   }
 
+  /** The address the web view on view was made with; null while no web view is on view. */
+  private viewMadeWith: string | null = null;
+
   private body(): View {
+    if (this.url === '') this.viewMadeWith = null;
+    else this.viewMadeWith ??= this.url;
     if (this.url !== '') {
       return {
         kind: 'content',

@@ -12,6 +12,8 @@ export interface FakeAnswer {
   contentType?: string;
   /** Fail without an answer, like a refused connection. */
   networkError?: boolean;
+  /** The answer comes once this settles (a slow server). */
+  after?: Promise<unknown>;
 }
 
 export interface FakeRequest {
@@ -64,6 +66,7 @@ export class FakeServer {
       { status: 404, body: { success: false, message: 'no route' } },
     ];
     const answer = list.length > 1 ? list.shift()! : list[0]!;
+    await answer.after;
     if (answer.networkError) {
       throw new AxiosError('connect ECONNREFUSED 127.0.0.1:443', 'ECONNREFUSED', config);
     }

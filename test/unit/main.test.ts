@@ -120,6 +120,26 @@ describe('start and lifecycle', () => {
     );
   });
 
+  test('content changed while the screen was off is loaded once the web view made with the stored one exists', async () => {
+    let answer: (value?: unknown) => void = () => undefined;
+    const after = new Promise((resolve) => (answer = resolve));
+    server.on('GET', 'screens/12/channel?organization=7', {
+      ...ok({ url: 'https://b.example/' }),
+      after,
+    });
+    fake.renderer.autoCreate = false;
+    start({ ...paired, url: 'https://a.example/', auth_token: 'tok-1' });
+    fake.lifecycle.report('resumed');
+    await settle();
+    assert.equal(fake.renderer.webView.view.initialUrl, 'https://a.example/');
+    answer();
+    await settle();
+    assert.equal(state.url, 'https://b.example/');
+    fake.renderer.createWebView();
+    assert.deepEqual(fake.renderer.webView.loads, ['https://b.example/']);
+    assert.equal(fake.renderer.webViews.length, 1);
+  });
+
   test('a fetched URL that differs is stored and loaded; "null" and non-web URLs change nothing', async () => {
     server.on(
       'GET',
