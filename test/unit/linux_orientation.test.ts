@@ -314,10 +314,9 @@ describe('orientation turned back at start by the display (output management)', 
     assert.equal(rotated, 0);
     // The monitor unplugged and plugged back: a new output, upright.
     await tools.output('wlr-randr', wlrRandr);
-    await waitFor(async () =>
-      (await tools.calls()).includes('wlr-randr --output HDMI-A-1 --transform 270'),
-    );
-    assert.equal(rotated, 1);
+    // Its call is logged as the tool starts: the turn is done once the display says so.
+    await waitFor(async () => rotated === 1);
+    assert.ok((await tools.calls()).includes('wlr-randr --output HDMI-A-1 --transform 270'));
 
     // Swapped in whole: the recheck may run the tool while it is being written.
     const tool = join(tools.dir, 'wlr-randr');
