@@ -161,8 +161,9 @@ describe('reconnect policy', () => {
           assert.equal(times.length, 6);
           assert.ok(times[0]! >= 1_000 && times[0]! <= 12_000);
           for (let k = 1; k < times.length; k++) {
+            // The difference of two sums may come out a rounding step over what was added.
             const gap = times[k]! - times[k - 1]!;
-            assert.ok(gap > 0 && gap <= 30_000, `gap ${gap}`);
+            assert.ok(gap > 0 && gap <= 30_000 + 1e-6, `gap ${gap}`);
           }
         },
       ),
