@@ -507,13 +507,24 @@ describe('a content tab', () => {
       ],
       ['a server answers again', () => answer('https://a.example/c'), ['Fetch.disable']],
       ['a failed document never loads a page', () => loaded('chrome-error://chromewebdata/'), []],
+      ['loaded', () => loaded('https://a.example/c'), ['Fetch.enable']],
       [
-        'a new server, answered by a worker',
+        'a download answers a link of the page',
+        () => answer('https://a.example/file'),
+        ['Fetch.disable'],
+      ],
+      [
+        'which commits nothing: the page stays',
+        () => page.emit('Page.frameStoppedLoading', { frameId: 'main' }),
+        ['Fetch.enable'],
+      ],
+      [
+        'the runtime goes to a new server: still on, until a worker answers',
         () => {
           tab.navigate('https://sw.example/');
           answer('https://sw.example/', 200, 'worker');
         },
-        ['Fetch.enable', 'Fetch.disable'],
+        ['Fetch.disable'],
       ],
     ];
     for (const [step, act, expected] of steps) {

@@ -349,6 +349,12 @@ export class ContentTab {
         forgetHistory(cdp, event.frame.url);
       }
     });
+    // Also the end of a navigation that committed nothing (a 204, a download): the page stays.
+    cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId && /^https?:/.test(page.url())) {
+        this.guard.pageLoaded();
+      }
+    });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
     });
