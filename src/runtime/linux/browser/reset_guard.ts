@@ -36,11 +36,12 @@ const documents = {
  * and one that failed for the network is failed as aborted, which commits nothing: the page
  * stays.
  *
- * An interceptor that lets a document go on relays its body, and the page parses at half speed;
- * one switched off while the document is paused hands it over untouched. So a document's answer
- * turns the interceptor off, and it is on again once a page has loaded there (whose own reload,
- * link, form or refresh may meet a reset), from a network failure until a server answers, and
- * for a navigation of the runtime's own to a server not heard from yet.
+ * An interceptor that lets a document go on stays between it and the network, and the page
+ * parses at half speed; switched off while the document is paused, it hands the document over
+ * untouched. So a document's answer turns the interceptor off. It is on again once a page has
+ * loaded there (whose own reload, link, form or refresh may meet a reset), from a network
+ * failure until a server answers, and for a navigation of the runtime's own to a server not
+ * heard from yet.
  */
 export class ResetGuard {
   /** A page has loaded in the tab and no document has answered since. */
