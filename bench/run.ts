@@ -7,6 +7,7 @@ import { footprint, footprintTable } from './footprint.js';
 import { glassParts, glassTable } from './glass/parts.js';
 import { idleBench, idleTable, type IdleRow } from './idle/idle.js';
 import { soak, soakTable } from './soak/soak.js';
+import { measureReload, type ReloadFigures } from './reload.js';
 import { measureStart, type StartFigures } from './start.js';
 
 // `npm run bench`: the display against the baseline (ratios, interleaved pairs) and on its own.
@@ -18,7 +19,7 @@ const PAIRS = Number(
   process.argv.find((a) => a.startsWith('--pairs='))?.slice(8) ?? (quick ? 5 : 20),
 );
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
-/** `--only=soak,burst` runs those parts alone (cold, start, switch, screenshot, idle, memory, burst, soak; device-boot, device-faults, device-arm64, fleet and input only when named). */
+/** `--only=soak,burst` runs those parts alone (cold, start, switch, reload, screenshot, idle, memory, burst, soak; device-boot, device-faults, device-arm64, fleet and input only when named). */
 const only =
   process.argv
     .find((a) => a.startsWith('--only='))
@@ -294,6 +295,14 @@ async function main(): Promise<void> {
       await d.stop();
     }
 
+    if (wanted('reload')) {
+      console.log("a page's own reload");
+      const reload = await measureReload(world, PAIRS);
+      ratios.push(reload.ratio);
+      results.reload = reload;
+      console.log(`  ${JSON.stringify(reload.phases)}`);
+    }
+
     Object.assign(results, await glassParts(world, { wanted, pairs: PAIRS, quick }, ratios));
 
     if (wanted('idle')) results.idle = await idleBench(world, { quick });
@@ -409,6 +418,14 @@ function markdown(
     const f = (x: StartFigures['withNetworkMs']) => `${x.median} ms (${x.min}–${x.max})`;
     lines.push(
       `| start → stored content on the glass, ${start.runs} runs | live page ${f(start.withNetworkMs)}; without the network, saved copy ${f(start.withoutNetworkMs)} | reported | — |`,
+    );
+  }
+  const reload = results.reload as ReloadFigures | undefined;
+  if (reload) {
+    lines.push(
+      `| a page's own reload, phases (medians, display / baseline) | ${Object.entries(reload.phases)
+        .map(([k, p]) => `${k} ${p.display} / ${p.baseline} ms`)
+        .join('; ')} | reported | — |`,
     );
   }
   lines.push(...footprintTable(results));

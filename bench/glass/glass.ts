@@ -20,9 +20,13 @@ const selfReloadMs = 20;
 const hangLine = runtimeLines.hang;
 /** Switches where the picture must stay as it was. */
 const failureWays = ['refused', 'name', 'empty answer', 'reset after the request'] as const;
+/** A page's own reload whose server fails once it has the request. */
+const ownFailureWays = { 'reset after the request': 'reset', 'empty answer': 'empty' } as const;
+const ownReloadMs = 500;
 export const unchanged = new Set([
   'recycle',
   ...failureWays.map((way) => `network failure: ${way}`),
+  ...Object.keys(ownFailureWays).map((way) => `the page's own reload: ${way}`),
 ]);
 
 export interface Violation {
@@ -233,6 +237,30 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
         }
         note(check(rig, `network failure: ${way}`, t0, now(), [old], null));
         await show(colour(i), `n${i}`);
+      }
+    }
+    if (want('own')) {
+      const ways = Object.entries(ownFailureWays);
+      console.log(
+        `seamless: a page that reloads itself every ${ownReloadMs} ms, its server failing (${ways.map(([w]) => w).join(', ')}; each)`,
+      );
+      for (let i = 0; i < options.count * ways.length; i++) {
+        const [way, failing] = ways[i % ways.length]!;
+        const c = colour(i + 1);
+        const loaded = pages.loaded(`o${i}`);
+        const t = rig.assign(pages.url({ colours: [c], id: `o${i}`, reloadMs: ownReloadMs }));
+        await loaded;
+        await rig.sampler.waitFor(t, all(parseColour(c)), 15_000, `o${i}`);
+        const old = rig.sampler.current;
+        const failed = pages.failed;
+        pages.failing = failing;
+        const t0 = now();
+        await sleep(ownReloadMs + 1_000);
+        if (i < ways.length) pictures.push(await rig.capture(`own-reload-${failing}-1s-in`));
+        await sleep(500);
+        note(check(rig, `the page's own reload: ${way}`, t0, now(), [old], null));
+        if (pages.failed === failed) console.log(`  o${i}: the page did not reload`);
+        pages.failing = null;
       }
     }
     if (want('recycle')) {

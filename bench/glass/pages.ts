@@ -56,6 +56,10 @@ export class ColourPages {
   readonly origins: string[] = [];
   /** Server time of each id's beacon. */
   readonly beacons = new Map<string, number>();
+  /** Documents are taken, then their connection reset or closed without an answer. */
+  failing: 'reset' | 'empty' | null = null;
+  /** Documents failed so. */
+  failed = 0;
 
   async start(): Promise<void> {
     this.events.setMaxListeners(0);
@@ -88,6 +92,12 @@ export class ColourPages {
         }
         if (url.pathname !== '/p') {
           res.writeHead(404).end();
+          return;
+        }
+        if (this.failing) {
+          this.failed++;
+          if (this.failing === 'reset') req.socket.resetAndDestroy();
+          else req.socket.destroy();
           return;
         }
         const n = this.counts.get(id) ?? 0;

@@ -56,6 +56,10 @@ addEventListener('load', () => {
   fetch('/loaded?id=' + encodeURIComponent(location.search.slice(1)) + '&at=' + at + '&t=' + t, { keepalive: true });
   const reload = new URLSearchParams(location.search).get('reload');
   if (reload) setTimeout(() => location.reload(), Number(reload));
+  // The bench says when: the page reloads itself once its turn is answered.
+  if (new URLSearchParams(location.search).has('turns')) {
+    fetch('/turn?id=' + encodeURIComponent(location.search.slice(1))).then((r) => r.status === 200 && location.reload());
+  }
 });`;
 const style = Array.from(
   { length: 500 },
@@ -89,11 +93,15 @@ export interface LoadTimings {
   scriptResponseEnd: number;
 }
 
+export const turnsId = (id: string): string => `${id}&turns`;
+
 export class ContentServer {
   readonly loads = new EventEmitter();
   private readonly requested = new Map<string, number>();
   /** By page id, once its load event has been reported. */
   readonly timings = new Map<string, LoadTimings>();
+  /** Pages waiting for their turn to reload, by id. */
+  private readonly turns = new Map<string, (status: number) => void>();
   private server: Server | null = null;
   origin = '';
   /** Bytes of one page with everything it loads. */
@@ -120,6 +128,15 @@ export class ContentServer {
       if (url.pathname === '/app.js') return send('text/javascript', script);
       if (url.pathname === '/style.css') return send('text/css', style);
       if (url.pathname === '/image.png') return send('image/png', image);
+      if (url.pathname === '/turn') {
+        const id = url.searchParams.get('id') ?? '';
+        this.turns.get(id)?.(204);
+        this.turns.set(id, (status) => {
+          this.turns.delete(id);
+          res.writeHead(status, { 'cache-control': 'no-store' }).end();
+        });
+        return;
+      }
       if (url.pathname === '/loaded') {
         const id = url.searchParams.get('id') ?? '';
         const [origin, requestStart, responseStart, responseEnd, domContentLoaded, jsStart, jsEnd] =
@@ -152,6 +169,21 @@ export class ContentServer {
     return `${this.origin}/${which}?${id}${reloadMs ? `&reload=${reloadMs}` : ''}`;
   }
 
+  /**
+   * The URL of a page that reloads itself each time `turn` is called; its loads arrive under
+   * the id `turnsId(id)`.
+   */
+  turnsUrl(which: 'one' | 'two', id: string): string {
+    return `${this.origin}/${which}?${turnsId(id)}`;
+  }
+
+  /** Lets the page waiting under `id` reload itself; false when none waits. */
+  turn(id: string): boolean {
+    const waiting = this.turns.get(id);
+    waiting?.(200);
+    return waiting !== undefined;
+  }
+
   /** Epoch ms of the load event of the page tagged `id`. */
   loaded(id: string, timeoutMs = 30_000): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -167,6 +199,7 @@ export class ContentServer {
   }
 
   async stop(): Promise<void> {
+    for (const answer of this.turns.values()) answer(204);
     this.server?.closeAllConnections();
     await new Promise((r) => this.server?.close(r));
   }

@@ -1,9 +1,10 @@
 // A navigation that fails for the network, of whatever kind, leaves the document on the glass
 // as it was (its own `window`, not a copy) and is reported once.
+import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
 import { createServer as createHttp, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { createServer as createTcp, type AddressInfo, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
@@ -17,7 +18,7 @@ import {
 } from './harness.js';
 
 type Scheme = 'http' | 'https';
-type Failure = 'refused' | 'name' | 'reset';
+type Failure = 'refused' | 'name' | 'reset' | 'empty';
 
 /** A page with a frame in it, for the frame's own navigation of the top. */
 const page: RequestListener = (req, res) => {
@@ -27,11 +28,14 @@ const page: RequestListener = (req, res) => {
   );
 };
 
-/** A content server that can stop listening or reset every connection, on the same port. */
+/**
+ * A content server that can stop listening, or take each request and then reset its connection
+ * or close it without an answer, on the same port.
+ */
 class Site {
   private server: Server | null = null;
   private sockets = new Set<Socket>();
-  resetting = false;
+  private failing: 'reset' | 'empty' | null = null;
   port = 0;
   constructor(
     readonly scheme: Scheme,
@@ -41,23 +45,30 @@ class Site {
     return `${this.scheme}://127.0.0.1:${this.port}`;
   }
   async up(): Promise<void> {
-    this.resetting = false;
+    this.failing = null;
     if (this.server) return;
-    const server = this.scheme === 'https' ? createHttps(this.tls, page) : createHttp(page);
-    server.on('connection', (socket: Socket) => {
-      if (this.resetting) socket.resetAndDestroy();
-    });
+    const listener: RequestListener = (req, res) => {
+      if (this.failing === 'reset') this.tcp(req.socket).resetAndDestroy();
+      else if (this.failing === 'empty') req.socket.destroy();
+      else page(req, res);
+    };
+    const server = this.scheme === 'https' ? createHttps(this.tls, listener) : createHttp(listener);
     this.port = await listenTracked(server, this.port, this.sockets);
     this.server = server;
+  }
+  /** The TCP socket under `socket` (a TLS socket cannot be reset itself). */
+  private tcp(socket: Socket): Socket {
+    for (const s of this.sockets) if (s.remotePort === socket.remotePort) return s;
+    return socket;
   }
   close(): void {
     for (const socket of this.sockets) socket.destroy();
     this.server?.close();
   }
-  async fail(how: 'refused' | 'reset'): Promise<void> {
+  async fail(how: 'refused' | 'reset' | 'empty'): Promise<void> {
     for (const socket of this.sockets) socket.resetAndDestroy();
-    if (how === 'reset') {
-      this.resetting = true;
+    if (how !== 'refused') {
+      this.failing = how;
       return;
     }
     // Stops listening at once; the connections left are ended above.
@@ -112,8 +123,8 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
   let close: () => Promise<void>;
   const rec = new Recorder();
   const sites = {} as Record<Scheme, Site>;
-  let resetServer: ReturnType<typeof createTcp>;
-  let resetPort = 0;
+  /** Servers the browser has not heard from, that fail each request. */
+  const failing = {} as Record<Scheme, Site>;
   let refusedPort = 0;
 
   before(async () => {
@@ -122,10 +133,9 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
     for (const scheme of ['http', 'https'] as const) {
       sites[scheme] = new Site(scheme, tls);
       await sites[scheme].up();
+      failing[scheme] = new Site(scheme, tls);
+      await failing[scheme].up();
     }
-    resetServer = createTcp((socket) => socket.once('data', () => socket.resetAndDestroy()));
-    await new Promise<void>((r) => resetServer.listen(0, '127.0.0.1', r));
-    resetPort = (resetServer.address() as AddressInfo).port;
     refusedPort = await freePort();
     ({ renderer, close } = await startRenderer(
       {
@@ -140,22 +150,23 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
 
   after(async () => {
     await close?.();
-    resetServer?.close();
-    for (const site of Object.values(sites)) site.close();
+    for (const site of [...Object.values(sites), ...Object.values(failing)]) site.close();
   });
 
   const docs = new MarkedDocuments(rec, () => renderer);
   const stops = (url: string) => docs.stops(url);
   const mark = (url: string, byPage = false) => docs.mark(url, byPage);
 
-  function failingUrl(scheme: Scheme, failure: Failure, id: string): string {
+  async function failingUrl(scheme: Scheme, failure: Failure, id: string): Promise<string> {
     if (failure === 'name') return `${scheme}://nothing.invalid/${id}`;
-    const port = failure === 'reset' ? resetPort : refusedPort;
-    return `${scheme}://127.0.0.1:${port}/${id}`;
+    if (failure === 'refused') return `${scheme}://127.0.0.1:${refusedPort}/${id}`;
+    await failing[scheme].fail(failure);
+    return `${failing[scheme].origin}/${id}`;
   }
 
+  // Each case is the first failure since a server last answered.
   for (const scheme of ['http', 'https'] as const) {
-    for (const failure of ['refused', 'name', 'reset'] as const) {
+    for (const failure of ['refused', 'name', 'reset', 'empty'] as const) {
       it(`${scheme}, ${failure}: the runtime's own navigation and every kind of the page's own`, async () => {
         const site = sites[scheme];
         for (const kind of ['runtime', ...Object.keys(kinds)]) {
@@ -165,18 +176,11 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
           const url = `${site.origin}/${id}`;
           if (kind === 'back') await mark(`${site.origin}/${id}-before`);
           const { tab, marker } = await mark(url, kind === 'back');
-          let target = failingUrl(scheme, failure, id);
+          let target = await failingUrl(scheme, failure, id);
           if (kind === 'form GET') target += '?q=1';
-          // A reset after the request was sent is caught once the network is known to fail.
-          if (failure === 'reset' && kind !== 'runtime') {
-            const refused = failingUrl(scheme, 'refused', `${id}-first`);
-            const first = stops(refused);
-            await rec.last.loadUrl(refused);
-            await waitUntil(() => stops(refused) > first, 'the first failure');
-          }
           if (own) {
             target = kind === 'back' ? `${site.origin}/${id}-before` : url;
-            await site.fail(failure === 'reset' ? 'reset' : 'refused');
+            await site.fail(failure === 'name' ? 'refused' : failure);
           }
           const before = stops(target);
           try {
@@ -192,4 +196,59 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
       });
     }
   }
+});
+
+describe("a page's own navigation while its server fails", { timeout: 120_000 }, () => {
+  let renderer: ChromiumRenderer;
+  let close: () => Promise<void>;
+  const rec = new Recorder();
+  let site: Site;
+
+  before(async () => {
+    site = new Site('http', await loopbackCertificate('127.0.0.1'));
+    await site.up();
+    ({ renderer, close } = await startRenderer({ retryDelaysMs: [1_000] }));
+    const first = `${site.origin}/first`;
+    renderer.render(rec.content(first));
+    await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
+  });
+
+  after(async () => {
+    await close?.();
+    site?.close();
+  });
+
+  const docs = new MarkedDocuments(rec, () => renderer);
+
+  it('keeps the page from the first failure on, and shows the next one once the server is back', async () => {
+    for (const kind of ['reload', 'link', 'href', 'meta', 'form POST']) {
+      for (const failure of ['refused', 'reset', 'empty'] as const) {
+        const id = `${kind.replace(/ /g, '-')}-${failure}`;
+        const url = `${site.origin}/${id}`;
+        const target = kind === 'reload' ? url : `${url}-next`;
+        const { tab, marker } = await docs.mark(url);
+        const before = docs.stops(target);
+        await site.fail(failure);
+        try {
+          await tab.evaluate(kinds[kind]!, target);
+          await docs.stayed(tab, url, marker, target, before);
+          await site.up();
+          await waitUntil(
+            () => tab.evaluate(() => !(window as { marker?: number }).marker && location.href),
+            'the next document',
+          );
+          assert.equal(renderer.contentPage, tab);
+          assert.equal(tab.url(), target);
+          assert.equal(
+            await tab.evaluate(() => document.body.firstChild?.textContent),
+            `/${id}${target === url ? '' : '-next'}`,
+          );
+        } catch (error) {
+          throw new Error(`${kind}, ${failure}: ${(error as Error).message}`);
+        } finally {
+          await site.up();
+        }
+      }
+    }
+  });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/index.js';
+import { fallbackHeader, fallbackToken } from '../../src/runtime/linux/browser/fallback_proxy.js';
 import { heapBytes, memoryBudget } from '../../src/runtime/linux/browser/memory.js';
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import {
@@ -337,6 +338,8 @@ class FakePage {
   private closed = false;
   private onClose: (() => void)[] = [];
   private readonly handlers = new Map<string, ((event: unknown) => void)[]>();
+  private readonly pageHandlers = new Map<string, (() => void)[]>();
+  address = 'about:blank';
   private readonly cdp = {
     on: (method: string, handler: (event: unknown) => void) => {
       this.handlers.set(method, [...(this.handlers.get(method) ?? []), handler]);
@@ -356,8 +359,13 @@ class FakePage {
   emit(method: string, event: unknown): void {
     for (const h of this.handlers.get(method) ?? []) h(event);
   }
-  on(): this {
+  on(event: string, f: () => void): this {
+    this.pageHandlers.set(event, [...(this.pageHandlers.get(event) ?? []), f]);
     return this;
+  }
+  /** The page's own event, as Playwright reports it. */
+  fire(event: string): void {
+    for (const f of this.pageHandlers.get(event) ?? []) f();
   }
   once(event: string, f: () => void): this {
     if (event === 'close') this.onClose.push(f);
@@ -367,7 +375,7 @@ class FakePage {
     return { newCDPSession: async () => this.cdp };
   }
   url(): string {
-    return 'about:blank';
+    return this.address;
   }
   isClosed(): boolean {
     return this.closed;
@@ -401,7 +409,7 @@ describe('a content tab', () => {
         requestId,
         frameId,
         request: { url: `https://a.example/${requestId}` },
-        ...(responseErrorReason ? { responseErrorReason } : {}),
+        ...(responseErrorReason ? { responseErrorReason } : { responseStatusCode: 200 }),
       });
     page.emit('Network.requestWillBeSent', doc('L2', 'https://a.example/p1'));
     paused('p1', 'main', 'ConnectionRefused');
@@ -411,10 +419,11 @@ describe('a content tab', () => {
     await tick();
     const answers = page.sent
       .filter((s) => s.method.startsWith('Fetch.') && s.method !== 'Fetch.enable')
-      .map((s) => `${s.method} ${JSON.stringify(s.params)}`);
+      .map((s) => `${s.method} ${JSON.stringify(s.params ?? {})}`);
+    // An answered document goes on as it is once the interceptor is off.
     assert.deepEqual(answers, [
       'Fetch.failRequest {"requestId":"p1","errorReason":"Aborted"}',
-      'Fetch.continueRequest {"requestId":"p2"}',
+      'Fetch.disable {}',
       'Fetch.continueRequest {"requestId":"p3"}',
       'Fetch.continueRequest {"requestId":"p4"}',
     ]);
@@ -427,29 +436,102 @@ describe('a content tab', () => {
     assert.ok(page.sent.some((s) => s.method === 'Target.closeTarget'));
   });
 
-  it("intercepts the runtime's navigation to a new server until its document answers, also through a service worker", async (t) => {
+  it("intercepts documents once a page has loaded and for the runtime's navigations to a new server, and lets each answered one go untouched", async (t) => {
     const page = new FakePage();
     const tab = await ContentTab.open(page as unknown as Page);
     t.after(() => tab.close());
-    const fetchCalls = () =>
-      page.sent.filter((s) => /^Fetch\.(en|dis)able$/.test(s.method)).map((s) => s.method);
-    tab.navigate('https://sw.example/');
-    assert.deepEqual(fetchCalls(), ['Fetch.enable']);
-    // A worker answers the navigation: nothing is ever paused.
-    page.emit('Network.requestWillBeSent', {
-      requestId: 'L1',
-      loaderId: 'L1',
-      frameId: 'main',
-      type: 'Document',
-      request: { url: 'https://sw.example/' },
-    });
-    page.emit('Network.responseReceived', {
-      requestId: 'L1',
-      frameId: 'main',
-      type: 'Document',
-      response: { url: 'https://sw.example/', status: 200, headers: {}, fromServiceWorker: true },
-    });
-    assert.deepEqual(fetchCalls(), ['Fetch.enable', 'Fetch.disable']);
+    let seen = 0;
+    /** The tab's Fetch calls since the last step. */
+    const calls = () => {
+      const all = page.sent
+        .filter((s) => s.method.startsWith('Fetch.'))
+        .map((s) => {
+          const id = (s.params as { requestId?: string } | undefined)?.requestId;
+          return id ? `${s.method} ${id}` : s.method;
+        });
+      const since = all.slice(seen);
+      seen = all.length;
+      return since;
+    };
+    let n = 0;
+    /** The main frame's document at `url` is answered; paused first unless a worker answers. */
+    const answer = (url: string, status = 200, how: 'paused' | 'worker' = 'paused') => {
+      const requestId = `d${++n}`;
+      const headers = status === 204 ? { [fallbackHeader]: fallbackToken } : {};
+      if (how === 'paused') {
+        page.emit('Fetch.requestPaused', {
+          requestId,
+          frameId: 'main',
+          request: { url },
+          responseStatusCode: status,
+          responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        });
+      }
+      if (status >= 300 && status < 400) return;
+      page.emit('Network.responseReceived', {
+        requestId,
+        frameId: 'main',
+        type: 'Document',
+        response: { url, status, headers, fromServiceWorker: how === 'worker' },
+      });
+    };
+    const loaded = (url: string) => {
+      page.address = url;
+      page.fire('load');
+    };
+    const steps: [string, () => void, string[]][] = [
+      [
+        'the runtime sends the tab to a new server',
+        () => tab.navigate('https://a.example/'),
+        ['Fetch.enable'],
+      ],
+      ['its document answers', () => answer('https://a.example/'), ['Fetch.disable']],
+      ['the page has loaded', () => loaded('https://a.example/'), ['Fetch.enable']],
+      [
+        "the page's own reload is redirected",
+        () => answer('https://a.example/', 302),
+        ['Fetch.continueRequest d2'],
+      ],
+      ['and answered', () => answer('https://a.example/to'), ['Fetch.disable']],
+      ['loaded again', () => loaded('https://a.example/to'), ['Fetch.enable']],
+      [
+        'the runtime goes to a server heard from',
+        () => tab.navigate('https://a.example/b'),
+        ['Fetch.disable'],
+      ],
+      ['a service worker answers it', () => answer('https://a.example/b', 200, 'worker'), []],
+      ['loaded', () => loaded('https://a.example/b'), ['Fetch.enable']],
+      [
+        "the page's own link meets the fallback proxy",
+        () => answer('https://gone.example/', 204),
+        ['Fetch.continueRequest d5'],
+      ],
+      ['a server answers again', () => answer('https://a.example/c'), ['Fetch.disable']],
+      ['a failed document never loads a page', () => loaded('chrome-error://chromewebdata/'), []],
+      ['loaded', () => loaded('https://a.example/c'), ['Fetch.enable']],
+      [
+        'a download answers a link of the page',
+        () => answer('https://a.example/file'),
+        ['Fetch.disable'],
+      ],
+      [
+        'which commits nothing: the page stays',
+        () => page.emit('Page.frameStoppedLoading', { frameId: 'main' }),
+        ['Fetch.enable'],
+      ],
+      [
+        'the runtime goes to a new server: still on, until a worker answers',
+        () => {
+          tab.navigate('https://sw.example/');
+          answer('https://sw.example/', 200, 'worker');
+        },
+        ['Fetch.disable'],
+      ],
+    ];
+    for (const [step, act, expected] of steps) {
+      act();
+      assert.deepEqual(calls(), expected, step);
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { forgetHistory, refuseFileChoosers } from './input_guard.js';
 import { MemoryBudget, memoryBudget, rendererLimit, type HeapUsage } from './memory.js';
 import { originOf } from './permissions.js';
 import { readProcFile, rendererPidOf, rendererPids } from './renderer_process.js';
+import { ResetGuard } from './reset_guard.js';
 import { runtimeWorld, watchDocuments } from './page_scripts.js';
 import { Watchdog, within, type WatchdogOptions } from './watchdog.js';
 import type { RendererActivity } from './renderer_activity.js';
@@ -18,21 +19,7 @@ const networkError =
 
 export const isNetworkError = (errorText: string): boolean => networkError.test(errorText);
 
-/** DevTools' `Network.ErrorReason` values that say the network or the server was not there. */
-const networkReasons = new Set([
-  'Failed',
-  'TimedOut',
-  'ConnectionClosed',
-  'ConnectionReset',
-  'ConnectionRefused',
-  'ConnectionAborted',
-  'ConnectionFailed',
-  'NameNotResolved',
-  'InternetDisconnected',
-  'AddressUnreachable',
-]);
-
-export const isNetworkReason = (reason: string): boolean => networkReasons.has(reason);
+export { isNetworkReason } from './reset_guard.js';
 
 /** A document whose server has not answered after this long is taken for a network failure. */
 export const answerTimeoutMs = 30_000;
@@ -129,14 +116,6 @@ interface FrameNavigated {
   frame: { id: string; parentId?: string; url: string };
 }
 
-interface RequestPaused {
-  requestId: string;
-  frameId: string;
-  request: { url: string };
-  responseErrorReason?: string;
-  responseStatusCode?: number;
-}
-
 /** Session storage of a document, to carry over to the tab that replaces it. */
 export interface SavedSession {
   origin: string;
@@ -154,11 +133,7 @@ export class ContentTab {
   /** Runs while the main frame's document request waits for its answer. */
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
   private paintedDocument = false;
-  /** Documents are intercepted from a failure of the network until a server answers again, */
-  private failing = false;
-  /** and while a navigation of the runtime's own to a server not heard from waits for it. */
-  private awaitingAnswer = false;
-  private intercepting = false;
+  private readonly guard: ResetGuard;
   private closing = false;
   /** The next main-frame document is one this runtime asked for. */
   private ownNavigation = false;
@@ -181,6 +156,11 @@ export class ContentTab {
     private readonly answered: AnsweredOrigins,
   ) {
     this.mainFrameId = targetId;
+    this.guard = new ResetGuard(cdp, targetId, (url) => {
+      if (this.document?.url === url) this.document = null;
+      this.answerArrived();
+      this.failed(url);
+    });
     this.watchdog = new Watchdog({
       ...options.watchdog,
       probe: () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
@@ -233,37 +213,15 @@ export class ContentTab {
     await within(this.cdp.send('Page.bringToFront'), timeoutMs, undefined);
   }
 
-  /**
-   * A failed connection never reaches the glass: Chromium falls back to the runtime's proxy,
-   * whose 204 commits nothing. A connection that fails after the request was sent (a reset, an
-   * empty answer) is not its case: there documents are intercepted and such a failure is
-   * cancelled before Chromium's error page commits, but only while one is likely (the network
-   * is known to fail, or the runtime sends the tab to a server it has not heard from): the
-   * interception slows every request of the page.
-   */
-  private intercept(): void {
-    const on = this.failing || this.awaitingAnswer;
-    if (this.intercepting === on) return;
-    this.intercepting = on;
-    const sent = on
-      ? this.cdp.send('Fetch.enable', {
-          patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
-        })
-      : this.cdp.send('Fetch.disable');
-    void sent.catch(() => undefined);
-  }
-
   private failed(url: string): void {
     this.answered.forget(url);
-    this.failing = true;
-    this.intercept();
+    this.guard.networkFailed();
     this.sink?.networkFailed(this, url);
   }
 
   navigate(url: string): void {
     this.ownNavigation = true;
-    this.awaitingAnswer = !this.answered.has(url);
-    this.intercept();
+    this.guard.navigating(this.answered.has(url));
     void this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
@@ -394,12 +352,9 @@ export class ContentTab {
       }
       this.documentStatus = event.response.status;
       this.answered.add(event.response.url);
-      this.failing = false;
       // Also an answer the interception never saw: a service worker's.
-      this.awaitingAnswer = false;
-      this.intercept();
+      this.guard.answered();
     });
-    cdp.on('Fetch.requestPaused', (event: RequestPaused) => this.onPaused(event));
     cdp.on('Page.frameNavigated', (event: FrameNavigated) => {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
       this.navigations++;
@@ -410,11 +365,19 @@ export class ContentTab {
         forgetHistory(cdp, event.frame.url);
       }
     });
+    // Also the end of a navigation that committed nothing (a 204, a download): the page stays.
+    cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId && /^https?:/.test(page.url())) {
+        this.guard.pageLoaded();
+      }
+    });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
     });
     page.on('load', () => {
-      if (!page.isClosed()) this.sink?.loaded(this, page.url());
+      if (page.isClosed()) return;
+      if (/^https?:/.test(page.url())) this.guard.pageLoaded();
+      this.sink?.loaded(this, page.url());
     });
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) =>
@@ -527,32 +490,11 @@ export class ContentTab {
     );
   }
 
-  private onPaused(event: RequestPaused): void {
-    const reason = event.responseErrorReason;
-    const main = event.frameId === this.mainFrameId;
-    if (reason && main && isNetworkReason(reason)) {
-      if (this.document?.url === event.request.url) this.document = null;
-      this.answerArrived();
-      void this.cdp
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      this.failed(event.request.url);
-    } else {
-      void this.cdp
-        .send('Fetch.continueRequest', { requestId: event.requestId })
-        .catch(() => undefined);
-    }
-    // After the answer above: turning interception off lets a paused request go as it is.
-    const status = event.responseStatusCode ?? 0;
-    if (main && (reason !== undefined || status < 300 || status >= 400)) {
-      this.awaitingAnswer = false;
-      this.intercept();
-    }
-  }
-
   private onPainted(url: string): void {
     if (this.paintedDocument || url === 'about:blank' || url.startsWith('chrome-error:')) return;
     this.paintedDocument = true;
+    // Also for a page whose load never comes.
+    this.guard.pageLoaded();
     this.sink?.painted(this);
   }
 
