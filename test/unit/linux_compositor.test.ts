@@ -42,6 +42,23 @@ describe('the Wayland compositor watch', () => {
     assert.equal(gone, 1);
   });
 
+  it('tells when the socket is left behind by a compositor that died before it was reached', async () => {
+    // A listener killed outright leaves its socket file, which then refuses: a crashed cage.
+    const path = join(dir, 'wayland-2');
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`,
+    ]);
+    await new Promise((r) => child.stdout.once('data', r));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    let gone = 0;
+    watchCompositor(path, () => gone++);
+    await settle();
+    assert.equal(gone, 1);
+  });
+
   it('finds the socket as Wayland clients do', () => {
     assert.equal(
       waylandSocket({ WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1' }),
