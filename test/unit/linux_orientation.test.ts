@@ -314,8 +314,9 @@ describe('orientation turned back at start by the display (output management)', 
     assert.equal(rotated, 0);
     // The monitor unplugged and plugged back: a new output, upright.
     await tools.output('wlr-randr', wlrRandr);
-    // Its call is logged as the tool starts: the turn is done once the display says so.
-    await waitFor(async () => rotated === 1);
+    // Its call is logged as the tool starts: the turn is done once the display says so. The
+    // fake output stays upright, so each recheck turns it again.
+    await waitFor(async () => rotated >= 1);
     assert.ok((await tools.calls()).includes('wlr-randr --output HDMI-A-1 --transform 270'));
 
     // Swapped in whole: the recheck may run the tool while it is being written.
