@@ -71,6 +71,7 @@ export function startScreen(o: ScreenOptions): RunningScreen {
   installPlatform({
     ...fake,
     console: { log: (line: string) => lifecycle.noteConsoleLine(line) },
+    connectionStatus: lifecycle,
     lifecycle: {
       start: (listener) =>
         lifecycle.start((state) => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
 import axios, { type AxiosAdapter } from 'axios';
-import { MyApp, type _MyHomePageState } from '../../src/app/main.js';
+import { MyApp, watchConnection, type _MyHomePageState } from '../../src/app/main.js';
 import { installSettings } from '../../src/app/settings.js';
 import {
   getPusherInstance,
@@ -121,7 +121,10 @@ export class InProcessDisplay {
           }),
       };
     }
-    this.tp = installTestPlatform({ dataDir, overrides: lifecycle ? { lifecycle } : {} });
+    this.tp = installTestPlatform({
+      dataDir,
+      overrides: lifecycle && this.lifecycle ? { lifecycle, connectionStatus: this.lifecycle } : {},
+    });
     if (this.lifecycle) {
       const watched = this.lifecycle;
       this.tp.captured.console.watch((line) => watched.noteConsoleLine(line));
@@ -137,11 +140,7 @@ export class InProcessDisplay {
     // What main() does, keeping the handle of the running app.
     const pusher = getPusherInstance();
     this.client = pusher as PusherClient;
-    const log = (line: string) => this.tp.captured.console.log(line);
-    pusher.onConnectionStateChange((c) =>
-      log(`previousState: ${c.previousState}, currentState: ${c.currentState}`),
-    );
-    pusher.onConnectionError((e) => log(`Pusher error: ${String(e.message)}`));
+    watchConnection(pusher);
     this.app = runApp(new MyApp());
     this.state = this.app.state as _MyHomePageState;
     if (!this.options.lifecycle) this.tp.fake.lifecycle.report('resumed');

@@ -30,7 +30,12 @@ import {
   parseSettingNumber,
   sameOrigin,
 } from './json_text.js';
-import { getPusherInstance, type ChannelHandle, type RealtimeEvent } from './pusher_controller.js';
+import {
+  getPusherInstance,
+  type ChannelHandle,
+  type RealtimeClient,
+  type RealtimeEvent,
+} from './pusher_controller.js';
 import {
   getLastContent,
   getOrganizationId,
@@ -58,13 +63,21 @@ export const frameBackground = 0xaaed5f00;
 
 const log = (line: string) => platform().console.log(line);
 
+/** Prints the connection's changes and errors, and reports its state to the platform. */
+export function watchConnection(pusher: RealtimeClient): void {
+  pusher.onConnectionStateChange((change) => {
+    log(`previousState: ${change.previousState}, currentState: ${change.currentState}`);
+    platform().connectionStatus.realtimeStateChanged({
+      previous: change.previousState,
+      current: change.currentState,
+    });
+  });
+  pusher.onConnectionError((error) => log(`Pusher error: ${String(error.message)}`));
+}
+
 /** Starts the realtime client, then the app. Waits for nothing. */
 export function main(): void {
-  const pusher = getPusherInstance();
-  pusher.onConnectionStateChange((change) =>
-    log(`previousState: ${change.previousState}, currentState: ${change.currentState}`),
-  );
-  pusher.onConnectionError((error) => log(`Pusher error: ${String(error.message)}`));
+  watchConnection(getPusherInstance());
   runApp(new MyApp());
 }
 

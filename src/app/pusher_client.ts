@@ -1,4 +1,4 @@
-import { platform } from '../platform/index.js';
+import { platform, type RealtimeState } from '../platform/index.js';
 import {
   FrameEncodingError,
   RealtimeConfigError,
@@ -110,9 +110,12 @@ export class PusherClient implements RealtimeClient {
     this.pusher = made;
     this.signature = signature;
     this.options = options;
-    made.connection.bind('state_change', (change: { previous: string; current: string }) => {
-      if (this.pusher === made) this.onStateChange(change.previous, change.current);
-    });
+    made.connection.bind(
+      'state_change',
+      (change: { previous: RealtimeState; current: RealtimeState }) => {
+        if (this.pusher === made) this.onStateChange(change.previous, change.current);
+      },
+    );
     made.connection.bind('error', (error: unknown) => {
       if (this.pusher === made) this.onError(error);
     });
@@ -304,7 +307,7 @@ export class PusherClient implements RealtimeClient {
     if (isRecord(raw) && raw.type === 'HandshakeError' && this.attemptOpen) this.failSoon();
   }
 
-  private onStateChange(previousState: string, currentState: string): void {
+  private onStateChange(previousState: RealtimeState, currentState: RealtimeState): void {
     this.stateSlot.emit({ previousState, currentState }, this.report);
     switch (currentState) {
       case 'connecting':

@@ -1,3 +1,4 @@
+import type { RealtimeState } from '../platform/index.js';
 import type { ConnectionError } from './realtime_errors.js';
 
 /** An event as handlers receive it; `data` is the payload text exactly as it came in the frame. */
@@ -16,8 +17,8 @@ export interface ChannelHandle {
 }
 
 export interface ConnectionStateChange {
-  previousState: string;
-  currentState: string;
+  previousState: RealtimeState;
+  currentState: RealtimeState;
 }
 
 /** The realtime configuration handed over at every initialisation. */

@@ -21,6 +21,7 @@ export function emptyPlatform(): Platform {
     keyValueStore: { open: missing('keyValueStore.open') },
     keyStorage: { loadOrCreateKey: missing('keyStorage.loadOrCreateKey') },
     lifecycle: { start: missing('lifecycle.start') },
+    connectionStatus: { realtimeStateChanged: missing('connectionStatus.realtimeStateChanged') },
     console: { log: missing('console.log') },
   };
 }

@@ -116,6 +116,21 @@ export interface LifecycleSource {
   start(listener: LifecycleListener): void;
 }
 
+/** The states of the realtime connection, as pusher-js names them. */
+export type RealtimeState =
+  'initialized' | 'connecting' | 'connected' | 'unavailable' | 'failed' | 'disconnected';
+
+export interface RealtimeStateChange {
+  previous: RealtimeState;
+  current: RealtimeState;
+}
+
+/** Where the app reports the state of its realtime connection, so a runtime can watch for outages. */
+export interface ConnectionStatus {
+  /** Every change of the connection's state, in order, as it happens. Must not throw. */
+  realtimeStateChanged(change: RealtimeStateChange): void;
+}
+
 export interface Console {
   /** One line per message. */
   log(line: string): void;
@@ -133,5 +148,6 @@ export interface Platform {
   keyValueStore: KeyValueStoreFactory;
   keyStorage: ProtectedKeyStorage;
   lifecycle: LifecycleSource;
+  connectionStatus: ConnectionStatus;
   console: Console;
 }

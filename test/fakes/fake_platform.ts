@@ -8,6 +8,7 @@ import {
   type KeyValueStore,
   type LifecycleListener,
   type Platform,
+  type RealtimeStateChange,
   type WebViewController,
 } from '../../src/platform/index.js';
 import type {
@@ -240,6 +241,14 @@ export class FakeLifecycle {
   }
 }
 
+/** Records the realtime states the app reports. */
+export class FakeConnectionStatus {
+  changes: RealtimeStateChange[] = [];
+  realtimeStateChanged(change: RealtimeStateChange): void {
+    this.changes.push(change);
+  }
+}
+
 export interface FakePlatform extends Platform {
   console: FakeConsole;
   renderer: FakeRenderer;
@@ -247,6 +256,7 @@ export interface FakePlatform extends Platform {
   keyStorage: FakeKeyStorage;
   hostChannels: FakeHostChannels;
   lifecycle: FakeLifecycle;
+  connectionStatus: FakeConnectionStatus;
   deviceInfoRecord: DeviceInfoRecord;
   deviceInfoError: unknown;
   deviceInfoReads: number;
@@ -266,6 +276,7 @@ export function installFakePlatform(): FakePlatform {
     keyStorage: new FakeKeyStorage(),
     hostChannels: new FakeHostChannels(),
     lifecycle: new FakeLifecycle(),
+    connectionStatus: new FakeConnectionStatus(),
     deviceInfoRecord: {
       manufacturer: 'Acme',
       brand: 'acme',

@@ -515,7 +515,7 @@ describe('web view callbacks', () => {
   });
 });
 
-test('main prints every connection change and error of the shared client', () => {
+test('main prints every connection change and error of the shared client and reports its state', () => {
   main();
   app = { unmount() {}, rebuild() {}, state: null as never };
   rt.stateHandler?.({ previousState: 'initialized', currentState: 'connecting' });
@@ -525,6 +525,9 @@ test('main prints every connection change and error of the shared client', () =>
     'previousState: initialized, currentState: connecting',
     'Pusher error: null',
     'Pusher error: ',
+  ]);
+  assert.deepEqual(fake.connectionStatus.changes, [
+    { previous: 'initialized', current: 'connecting' },
   ]);
   assert.equal(fake.renderer.overlaysHidden, 1);
 });

@@ -47,6 +47,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     keyValueStore: createKeyValueStore({ dataDir: options.dataDir, console }),
     keyStorage: createKeyStorage({ dataDir: options.dataDir, console }),
     lifecycle: options.lifecycle,
+    connectionStatus: options.lifecycle,
     console,
   };
 }

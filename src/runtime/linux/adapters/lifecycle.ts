@@ -1,4 +1,10 @@
-import type { LifecycleListener, LifecycleSource } from '../../../platform/index.js';
+import type {
+  ConnectionStatus,
+  LifecycleListener,
+  LifecycleSource,
+  RealtimeState,
+  RealtimeStateChange,
+} from '../../../platform/index.js';
 import { uniform, type Random } from '../backoff.js';
 
 export interface LinuxLifecycleOptions {
@@ -19,9 +25,7 @@ export interface LinuxLifecycleOptions {
   monotonic?: () => number;
 }
 
-const outageStates = new Set(['unavailable', 'failed', 'disconnected']);
-/** The app's own realtime state line; content pages' console lines never match it. */
-const realtimeState = /^previousState: \w+, currentState: (\w+)$/;
+const outageStates = new Set<RealtimeState>(['unavailable', 'failed', 'disconnected']);
 const pageConsoleLine = '{message: ';
 const trafficFailure =
   /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|ECONNRESET|ECONNABORTED|Network Error)\b/;
@@ -31,7 +35,7 @@ const trafficFailure =
  * window's visibility changes, `resumed` after a suspend and when the servers are reachable
  * again after an outage. Sources that fire together give one `resumed`.
  */
-export class LinuxLifecycle implements LifecycleSource {
+export class LinuxLifecycle implements LifecycleSource, ConnectionStatus {
   private listener: LifecycleListener | null = null;
   private pending: { timer: ReturnType<typeof setTimeout>; afterOutage: boolean } | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
@@ -85,20 +89,22 @@ export class LinuxLifecycle implements LifecycleSource {
     else if (this.pending === null) this.listener?.('paused');
   }
 
-  /** Watches the console: the realtime client's state changes and failed requests. */
-  noteConsoleLine(line: string): void {
-    if (line.startsWith(pageConsoleLine)) return;
-    const state = realtimeState.exec(line)?.[1];
-    if (state === 'connected') {
+  /** The app's realtime connection changed state. */
+  realtimeStateChanged({ current }: RealtimeStateChange): void {
+    if (current === 'connected') {
       this.realtimeDown = false;
       this.reported = false;
       if (!this.probeFailed) this.endOutage();
-    } else if (state && outageStates.has(state)) {
+    } else if (outageStates.has(current)) {
       this.realtimeDown = true;
       this.notePossibleOutage();
-    } else if (trafficFailure.test(line)) {
-      this.notePossibleOutage();
     }
+  }
+
+  /** Watches the console for failed requests; content pages' lines are not the app's. */
+  noteConsoleLine(line: string): void {
+    if (line.startsWith(pageConsoleLine)) return;
+    if (trafficFailure.test(line)) this.notePossibleOutage();
   }
 
   /** Something failed that an outage would explain: probe the servers until they answer. */
