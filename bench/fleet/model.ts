@@ -1,6 +1,6 @@
 // The fleet on a virtual clock: each screen's wrapper and outage probe played through a
 // scenario from the reconnect policy and the lifecycle's timings, no sockets involved.
-import { ReconnectPolicy, type ReconnectPolicyOptions } from '../../src/app/reconnect_policy.js';
+import { ReconnectPolicy, type ReconnectPolicyOptions } from '../../src/app/realtime/policy.js';
 
 export interface TimingModel {
   label: string;

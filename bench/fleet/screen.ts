@@ -8,7 +8,7 @@ import {
   PusherClient,
   realtimeUrl,
   setPusherInstanceForTest,
-} from '../../src/app/pusher_controller.js';
+} from '../../src/app/realtime/index.js';
 import { setHttpAdapterForTest } from '../../src/app/base_api_service.js';
 import { installPlatform } from '../../src/platform/index.js';
 import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';

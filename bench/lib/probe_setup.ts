@@ -3,7 +3,7 @@ import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeHeapSnapshot } from 'node:v8';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { getPusherInstance } from '../../src/app/pusher_controller.js';
+import { getPusherInstance } from '../../src/app/realtime/index.js';
 
 // Loaded first in the display's probe build: answers the bench over IPC with the event-loop
 // delay, the heap after a forced GC and the counts a leak would grow.

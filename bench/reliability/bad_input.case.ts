@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { MyApp, type _MyHomePageState } from '../../src/app/main.js';
 import { installSettings } from '../../src/app/settings.js';
-import { PusherClient, setPusherInstanceForTest } from '../../src/app/pusher_controller.js';
+import { PusherClient, setPusherInstanceForTest } from '../../src/app/realtime/index.js';
 import { setHttpAdapterForTest } from '../../src/app/base_api_service.js';
 import { getAuthToken, resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';

@@ -10,7 +10,7 @@ import {
   setReconnectTimingForTest,
   type PusherClient,
   type ReconnectTiming,
-} from '../../src/app/pusher_controller.js';
+} from '../../src/app/realtime/index.js';
 import { setHttpAdapterForTest, setHttpsAgentForTest } from '../../src/app/base_api_service.js';
 import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';

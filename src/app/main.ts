@@ -35,7 +35,7 @@ import {
   type ChannelHandle,
   type RealtimeClient,
   type RealtimeEvent,
-} from './pusher_controller.js';
+} from './realtime/index.js';
 import {
   getLastContent,
   getOrganizationId,

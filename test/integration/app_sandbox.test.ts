@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Agent } from 'node:https';
 import { MyApp, type _MyHomePageState } from '../../src/app/main.js';
 import { installSettings } from '../../src/app/settings.js';
-import { resetPusherForTest, setReconnectTimingForTest } from '../../src/app/pusher_controller.js';
+import { resetPusherForTest, setReconnectTimingForTest } from '../../src/app/realtime/index.js';
 import { setHttpsAgentForTest } from '../../src/app/base_api_service.js';
 import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';

@@ -10,9 +10,10 @@ import {
   type ConnectionError,
   type ConnectionStateChange,
   type RealtimeEvent,
-} from '../../src/app/pusher_controller.js';
+} from '../../src/app/realtime/index.js';
 import { installSettings } from '../../src/app/settings.js';
 import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
+import { ManualClock } from '../fakes/manual_clock.js';
 import { PusherTestServer, waitUntil } from '../fakes/pusher_server.js';
 
 let server: PusherTestServer;
@@ -328,20 +329,25 @@ describe('reconnection', () => {
 });
 
 describe('reconnection after a drop', () => {
-  /** The shared client with its own policy: 1.3 s to the first attempt, then 100 ms gaps. */
-  function startOwn(): PusherClient {
-    setPusherInstanceForTest(
-      new PusherClient({
-        reconnect: {
-          firstMs: [800, 1_800],
-          delaysMs: [100],
-          spread: [1, 1],
-          random: () => 0.5,
-          attemptTimeoutMs: 300,
-        },
-      }),
-    );
-    return start();
+  const reconnect = {
+    firstMs: [800, 1_800] as const,
+    delaysMs: [100],
+    spread: [1, 1] as const,
+    random: () => 0.5,
+    attemptTimeoutMs: 300,
+  };
+
+  /** The shared client with its own policy (1.3 s to the first attempt, then 100 ms gaps) on a clock the test moves. */
+  function startOwn(): { client: PusherClient; clock: ManualClock } {
+    const clock = new ManualClock();
+    setPusherInstanceForTest(new PusherClient({ reconnect, clock }));
+    return { client: start(), clock };
+  }
+
+  /** pusher-js's own retry would come within 1 s (at once after a 4200): nothing may reach the server. */
+  async function assertPusherJsStaysStill(): Promise<void> {
+    await pause(1_200);
+    assert.equal(server.attempts.length, 0, 'no attempt before the pause is over');
   }
 
   const drops: [string, () => void][] = [
@@ -351,23 +357,28 @@ describe('reconnection after a drop', () => {
   ];
   for (const [what, drop] of drops) {
     test(`after ${what} only the wrapper's attempt comes, after the drawn pause`, async () => {
-      const client = startOwn();
+      const { client, clock } = startOwn();
       await listen(client, 'c', 'e');
       server.attempts = [];
       server.subscribes = [];
-      const droppedAt = Date.now();
       drop();
-      await waitUntil(() => server.subscribes.includes('c'), 'subscribed again', 4_000);
-      const after = server.attempts.map((t) => t - droppedAt);
-      assert.equal(after.length, 1, `attempts at ${after.join(', ')} ms`);
-      assert.ok(after[0]! >= 1_250 && after[0]! < 1_800, `first attempt at ${after[0]} ms`);
+      await waitUntil(() => clock.next() !== null, 'the retry planned');
+      assert.equal(clock.next(), 1_300, 'the drawn pause');
       assert.ok(transitions().includes('connected>disconnected'), 'pusher-js was stopped');
+      await assertPusherJsStaysStill();
+      clock.advance(1_299);
+      assert.equal(clock.next(), 1);
+      clock.advance(1);
+      await waitUntil(() => server.subscribes.includes('c'), 'subscribed again', 4_000);
+      assert.equal(server.attempts.length, 1);
     });
   }
 
   test("after a pong time-out pusher-js reaches no server before the wrapper's attempt", async () => {
+    const clock = new ManualClock();
     const client = new PusherClient({
-      reconnect: { firstMs: [1_300, 1_300], delaysMs: [100], attemptTimeoutMs: 300 },
+      reconnect: { ...reconnect, firstMs: [1_300, 1_300] },
+      clock,
     });
     setPusherInstanceForTest(client);
     client.onConnectionStateChange((change) => changes.push(change));
@@ -381,28 +392,40 @@ describe('reconnection after a drop', () => {
     server.answerPings = false;
     server.attempts = [];
     await waitUntil(() => transitions().includes('connected>connecting'), 'the pong time-out');
-    const timedOutAt = Date.now();
     server.answerPings = true;
-    await waitUntil(() => server.attempts.length >= 1, 'an attempt', 4_000);
-    const after = server.attempts[0]! - timedOutAt;
-    assert.ok(after >= 1_250, `first attempt ${after} ms after the time-out`);
+    await waitUntil(() => clock.next() === 1_300, 'the retry planned');
+    await assertPusherJsStaysStill();
+    clock.advance(1_300);
     await waitUntil(connected(client), 'connected again');
     assert.equal(server.attempts.length, 1);
   });
 
   test('a server that fails the handshake gets six attempts at the policy gaps, then none', async () => {
-    const client = startOwn();
+    const { client, clock } = startOwn();
     await waitUntil(connected(client), 'connected');
     server.mode = 'refuse';
     server.attempts = [];
-    const droppedAt = Date.now();
     server.dropAll();
-    await waitUntil(() => server.attempts.length >= 6, 'six attempts', 5_000);
-    await pause(600);
-    const after = server.attempts.map((t) => t - droppedAt);
-    assert.equal(after.length, 6, `attempts at ${after.join(', ')} ms`);
-    assert.ok(after[0]! >= 1_250, `first at ${after[0]} ms`);
-    assert.ok(after.at(-1)! - after[0]! < 1_000, 'then the short gaps');
+    const pauses: number[] = [];
+    for (;;) {
+      // The attempt in flight fails by itself; what is left on the clock is the next pause.
+      await waitUntil(
+        () => {
+          const next = clock.next();
+          if (next === null) return pauses.length > 0 && client.connectionState === 'disconnected';
+          return next !== reconnect.attemptTimeoutMs;
+        },
+        'the attempt to fail',
+        4_000,
+      );
+      const next = clock.next();
+      if (next === null) break;
+      pauses.push(next);
+      clock.advance(next);
+      await waitUntil(() => server.attempts.length === pauses.length, 'the attempt at the server');
+    }
+    assert.deepEqual(pauses, [1_300, 100, 100, 100, 100, 100]);
+    assert.equal(server.attempts.length, 6);
     assert.equal(client.connectionState, 'disconnected');
   });
 });

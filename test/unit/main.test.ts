@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MyApp, _MyHomePageState, main } from '../../src/app/main.js';
 import { installSettings } from '../../src/app/settings.js';
-import { setPusherInstanceForTest } from '../../src/app/pusher_controller.js';
+import { setPusherInstanceForTest } from '../../src/app/realtime/index.js';
 import { setHttpAdapterForTest } from '../../src/app/base_api_service.js';
 import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';

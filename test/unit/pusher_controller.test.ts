@@ -6,8 +6,8 @@ import {
   buildPusherOptions,
   memberText,
   parseFrame,
-} from '../../src/app/pusher_controller.js';
-import { describeError, toConnectionError } from '../../src/app/realtime_errors.js';
+} from '../../src/app/realtime/index.js';
+import { describeError, toConnectionError } from '../../src/app/realtime/index.js';
 import { installSettings } from '../../src/app/settings.js';
 
 describe('frame text', () => {

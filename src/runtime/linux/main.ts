@@ -15,7 +15,7 @@ import { LinuxLifecycle } from './adapters/lifecycle.js';
 import { createLinuxPlatform } from './platform.js';
 import { createOrientation } from './adapters/orientation.js';
 import { serviceProbe, type ServiceTargets } from './reachability.js';
-import { realtimeUrl } from '../../app/realtime_url.js';
+import { realtimeUrl } from '../../app/realtime/url.js';
 import { ChromiumRenderer } from './browser/renderer.js';
 import { SavedCopies } from './browser/saved_copy.js';
 import { disableScreenBlanking } from './adapters/screen_blanking.js';

@@ -1,5 +1,5 @@
-import type { RealtimeState } from '../platform/index.js';
-import type { ConnectionError } from './realtime_errors.js';
+import type { RealtimeState } from '../../platform/index.js';
+import type { ConnectionError } from './errors.js';
 
 /** An event as handlers receive it; `data` is the payload text exactly as it came in the frame. */
 export interface RealtimeEvent {

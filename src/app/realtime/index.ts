@@ -1,15 +1,12 @@
-import { settings } from './settings.js';
+import { settings } from '../settings.js';
 import { setLogging } from './pusher_js.js';
-import { PusherClient } from './pusher_client.js';
-import type { PusherOptions, RealtimeClient } from './realtime_types.js';
+import { PusherClient } from './client.js';
+import type { PusherOptions, RealtimeClient } from './types.js';
 
-export type { ConnectionError } from './realtime_errors.js';
+export type { Clock } from './clock.js';
+export { describeError, toConnectionError, type ConnectionError } from './errors.js';
 export { memberText, parseFrame, type FrameFields } from './frame_text.js';
-export {
-  ReconnectPolicy,
-  type RandomSource,
-  type ReconnectPolicyOptions,
-} from './reconnect_policy.js';
+export { ReconnectPolicy, type RandomSource, type ReconnectPolicyOptions } from './policy.js';
 export type {
   ChannelHandle,
   ConnectionStateChange,
@@ -17,13 +14,9 @@ export type {
   PusherOptions,
   RealtimeClient,
   RealtimeEvent,
-} from './realtime_types.js';
-export {
-  PusherClient,
-  setReconnectTimingForTest,
-  type PusherClientOptions,
-  type ReconnectTiming,
-} from './pusher_client.js';
+} from './types.js';
+export { PusherClient, type PusherClientOptions } from './client.js';
+export { setReconnectTimingForTest, type ReconnectTiming } from './supervisor.js';
 
 /** The configuration of the realtime connection, key and endpoint from the build's settings. */
 export function buildPusherOptions(): PusherOptions {
@@ -44,7 +37,7 @@ export function buildPusherOptions(): PusherOptions {
 }
 
 // Kept in a module without pusher-js, so the runtime's entry can use it before the app loads.
-export { realtimeUrl } from './realtime_url.js';
+export { realtimeUrl } from './url.js';
 
 let shared: RealtimeClient | null = null;
 
