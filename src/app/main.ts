@@ -1,7 +1,6 @@
 import { platform, type WebViewController } from '../platform/index.js';
 import {
   DeferredValue,
-  PermissionAction,
   State,
   StatefulWidget,
   StatelessApp,
@@ -17,46 +16,15 @@ import {
   type WebViewOptions,
   type WidgetsBindingObserver,
 } from '../toolkit/index.js';
-import {
-  BaseApiService,
-  RetryChain,
-  applyUnauthorisedRetry,
-  isHttpFailure,
-} from './base_api_service.js';
-import {
-  JsonPayload,
-  errorText,
-  isViewableUrl,
-  parseSettingNumber,
-  sameOrigin,
-} from './json_text.js';
-import {
-  getPusherInstance,
-  type ChannelHandle,
-  type RealtimeClient,
-  type RealtimeEvent,
-} from './realtime/index.js';
-import {
-  getLastContent,
-  getOrganizationId,
-  getScreenId,
-  getScreenName,
-  storeLastContent,
-  storeOrganizationId,
-  storeScreenId,
-  storeScreenName,
-} from './shared_pref.js';
-import {
-  ScreenshotController,
-  encodeId,
-  getDeviceInformation,
-  getDeviceUniqueId,
-  removeAdminAccess,
-  resetDevice,
-  responseFromNativeCode,
-  setAdminAccess,
-  takeScreenshotBytes,
-} from './utils.js';
+import { answerPing, applyDeviceSetting, resetScreen, uploadScreenshot } from './commands.js';
+import { fetchContent, fetchContentOnSubscribed, showChangedContent } from './content.js';
+import type { Home, ScreenIds } from './home.js';
+import { isViewableUrl } from './json_text.js';
+import { acceptRegistration, requestHashCode } from './pairing.js';
+import { getPusherInstance, type ChannelHandle, type RealtimeClient } from './realtime/index.js';
+import { getLastContent, getOrganizationId, getScreenId, getScreenName } from './shared_pref.js';
+import { ScreenshotController, getDeviceInformation, setAdminAccess } from './utils.js';
+import { webViewCallbacks, webViewOptions } from './web_view_policy.js';
 
 export const generalChannelName = 'quorvanta-screens';
 export const frameBackground = 0xaaed5f00;
@@ -75,17 +43,17 @@ export function watchConnection(pusher: RealtimeClient): void {
   pusher.onConnectionError((error) => log(`Pusher error: ${String(error.message)}`));
 }
 
-/** Starts the realtime client, then the app. Waits for nothing. */
+/** Starts the realtime client, hides the system bars, then runs the app. Waits for nothing. */
 export function main(): void {
   watchConnection(getPusherInstance());
+  platform()
+    .renderer.hideSystemOverlays()
+    .catch(() => undefined);
   runApp(new MyApp());
 }
 
 export class MyApp extends StatelessApp {
   build(): AppFrame {
-    platform()
-      .renderer.hideSystemOverlays()
-      .catch(() => undefined);
     return { title: '', themeColor: 0xff2196f3, locale: 'en-US', home: new MyHomePage() };
   }
 }
@@ -94,12 +62,6 @@ export class MyHomePage extends StatefulWidget {
   createState(): _MyHomePageState {
     return new _MyHomePageState();
   }
-}
-
-/** Identifiers read by one organization channel subscription; its handlers keep them. */
-interface ScreenIds {
-  org: string;
-  screen: string;
 }
 
 /** Allowed orientations for the lock state, first preferred. */
@@ -117,7 +79,8 @@ export function allowedOrientations(locked: boolean, orientation: string): Orien
   }
 }
 
-export class _MyHomePageState extends State implements WidgetsBindingObserver {
+/** The home page: what it shows follows pairing, the assigned content and the commands. */
+export class _MyHomePageState extends State implements WidgetsBindingObserver, Home {
   generalChannel: ChannelHandle | null = null;
   organizationChannel: ChannelHandle | null = null;
   screenName = '';
@@ -127,50 +90,13 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
   hash = '';
   readonly screenshotController = new ScreenshotController();
   webViewController: WebViewController | null = null;
-  readonly webViewOptions: WebViewOptions = {
-    crossPlatform: {
-      useShouldOverrideUrlLoading: true,
-      mediaPlaybackRequiresUserGesture: false,
-      supportZoom: false,
-    },
-    android: { useHybridComposition: true },
-    ios: { allowsInlineMediaPlayback: true },
-  };
-
-  private readonly webViewCallbacks: WebViewCallbacks = {
-    onWebViewCreated: (controller) => {
-      this.webViewController = controller;
-      // An assignment that came while the view was being made (the server's answer at start,
-      // after the stored content was put on view) would otherwise never be loaded.
-      const madeWith = this.viewMadeWith;
-      if (madeWith !== null && this.url !== madeWith && isViewableUrl(this.url)) {
-        void controller.loadUrl(this.url);
-      }
-    },
-    onLoadStart: (_controller, url) => this.followPage(url),
-    onLoadStop: (_controller, url) => this.followPage(url),
-    onConsoleMessage: (_controller, m) =>
-      log(`{message: ${m.message}, messageLevel: ${m.messageLevel}}`),
-    onPermissionRequest: async (_controller, request) => {
-      let grant = false;
-      try {
-        grant = sameOrigin(request.origin, await getLastContent());
-      } catch {
-        grant = false;
-      }
-      return {
-        resources: request.resources,
-        action: grant ? PermissionAction.grant : PermissionAction.deny,
-      };
-    },
-  };
-
-  /** `url` follows the page on view. */
-  private followPage(url: string | null): void {
-    // A report that arrives after the content view was left (a reset, a 404) must not bring it back.
-    if (this.url === '') return;
-    this.setState(() => (this.url = url ?? 'null'));
-  }
+  readonly webViewOptions: WebViewOptions = webViewOptions;
+  /** The address the web view on view was made with; null while no web view is on view. */
+  private viewMadeWith: string | null = null;
+  private readonly webViewCallbacks: WebViewCallbacks = webViewCallbacks(
+    this,
+    () => this.viewMadeWith,
+  );
 
   override initState(): void {
     void setAdminAccess();
@@ -183,16 +109,11 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
 
   build(): Page {
     const orientations = allowedOrientations(this.isOrientationLocked, this.orientation);
-    platform()
-      .orientation.setPreferredOrientations(orientations)
-      .catch(() => undefined);
     return { background: frameBackground, orientations, body: this.body() };
   }
 
-  /** The address the web view on view was made with; null while no web view is on view. */
-  private viewMadeWith: string | null = null;
-
   private body(): View {
+    // Kept as the description says: the renderer keeps one web view while the body stays content.
     if (this.url === '') this.viewMadeWith = null;
     else this.viewMadeWith ??= this.url;
     if (this.url !== '') {
@@ -242,21 +163,8 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
   }
 
   /** Asks for a hash code; completes once the request is on its way. */
-  async getHashCodeFromAPI(chain = new RetryChain('getHashCodeFromAPI')): Promise<void> {
-    const api = new BaseApiService();
-    const deviceId = await getDeviceUniqueId();
-    void api
-      .post({ deviceId })
-      .then((response) => {
-        if (response.success !== true) return;
-        const hash = response.data?.['hash'];
-        if (typeof hash === 'string') this.setState(() => (this.hash = hash));
-      })
-      .catch((error: unknown) => {
-        // The one line that tells why no code shows (a server refused for a wrong clock, say).
-        log(errorText(error));
-        return applyUnauthorisedRetry(error, chain, (next) => void this.getHashCodeFromAPI(next));
-      });
+  getHashCodeFromAPI(): Promise<void> {
+    return requestHashCode(this);
   }
 
   /** Back to pairing: blanks what is shown and asks for a new code. */
@@ -272,63 +180,14 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
   subscribeGeneral(): void {
     const channel = getPusherInstance().subscribe(generalChannelName);
     this.generalChannel = channel;
-    channel.bind('screenRegistered', (event) => this.onScreenRegistered(event));
-  }
-
-  private onScreenRegistered(event: RealtimeEvent): void {
-    log(String(event.data));
-    try {
-      const payload = JsonPayload.decode(event.data);
-      for (const key of ['screenName', 'organization', 'hash', 'screenId']) {
-        if (!payload.has(key)) return;
-      }
-      // An empty code is never ours: it would match every display that has none yet.
-      const announced = payload.get('hash');
-      if (typeof announced !== 'string' || announced === '' || announced !== this.hash) return;
-      const name = payload.textOf('screenName');
-      void storeScreenName(name);
-      void storeOrganizationId(payload.textOf('organization'));
-      void storeScreenId(payload.textOf('screenId'));
-      this.setState(() => (this.screenName = name));
-      void this.subscribeOrgaziation();
-    } catch (error) {
-      log(errorText(error));
-    }
+    channel.bind('screenRegistered', (event) => {
+      if (acceptRegistration(this, event)) void this.subscribeOrgaziation();
+    });
   }
 
   /** Fetches the assigned content; completes once the request is on its way. */
-  async getContentFromServer(chain = new RetryChain('getContentFromServer')): Promise<void> {
-    const org = await getOrganizationId();
-    const screen = await getScreenId();
-    void new BaseApiService()
-      .get(`screens/${encodeId(screen)}/channel?organization=${encodeId(org)}`)
-      .then((response) => {
-        if (response.success !== true) return;
-        const data: unknown = response.data;
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-          throw new TypeError('content answer has no object "data"');
-        }
-        const url: unknown = (data as Record<string, unknown>)['url'];
-        if (url === undefined || url === null || url === 'null') return;
-        if (typeof url !== 'string') throw new TypeError('content "url" is not a text');
-        if (!isViewableUrl(url) || url === this.url) return;
-        void storeLastContent(url);
-        this.setState(() => {
-          this.url = url;
-          void this.webViewController?.loadUrl(url);
-        });
-      })
-      .catch((error: unknown) => {
-        log(errorText(error));
-        if (!isHttpFailure(error) || error.status === null) return;
-        if (error.status === 404) {
-          resetDevice();
-          void this.refreshDevice();
-          void removeAdminAccess();
-          return;
-        }
-        return applyUnauthorisedRetry(error, chain, (next) => void this.getContentFromServer(next));
-      });
+  getContentFromServer(): Promise<void> {
+    return fetchContent(this);
   }
 
   async subscribeOrgaziation(): Promise<void> {
@@ -337,88 +196,15 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
     const ids: ScreenIds = { org: String(org), screen: String(screen) };
     const channel = getPusherInstance().subscribe(`quorvanta-${ids.org}-${ids.screen}`);
     this.organizationChannel = channel;
-    channel.bind('contentChanged', (event) => this.onContentChanged(event));
-    channel.bind('resetDevice', () => this.onResetDevice());
-    channel.bind('screenshot', () => this.onScreenshot(ids));
-    channel.bind('deviceSettingChanged', (event) => this.onDeviceSettingChanged(event));
-    channel.bind('ping', () => this.onPing(ids));
+    channel.bind('contentChanged', (event) => showChangedContent(this, event));
+    channel.bind('resetDevice', () => resetScreen(this));
+    channel.bind('screenshot', () => uploadScreenshot(this, ids, this.screenshotController));
+    channel.bind('deviceSettingChanged', (event) => applyDeviceSetting(this, event));
+    channel.bind('ping', () => answerPing(ids));
     // The server sends to the channel's subscribers only: content assigned before this
     // subscription went through (right after pairing, or while the connection was down) is
     // fetched instead.
-    channel.bind('pusher:subscription_succeeded', () => this.onSubscribed(ids));
-  }
-
-  private async onSubscribed(ids: ScreenIds): Promise<void> {
-    const org = String(await getOrganizationId());
-    const screen = String(await getScreenId());
-    // A channel left over from an earlier pairing fetches nothing: a 404 there would unpair.
-    if (this.screenName === '' || org !== ids.org || screen !== ids.screen) return;
-    await this.getContentFromServer();
-  }
-
-  private onContentChanged(event: RealtimeEvent): void {
-    const url = JsonPayload.decode(event.data).textOf('url');
-    if (url === 'null' || !isViewableUrl(url)) return;
-    this.url = url;
-    void storeLastContent(url);
-    this.setState(() => void this.webViewController?.loadUrl(url));
-  }
-
-  private onResetDevice(): void {
-    resetDevice();
-    void this.refreshDevice();
-  }
-
-  private async onScreenshot(ids: ScreenIds): Promise<void> {
-    let image: Uint8Array | null;
-    if (this.url !== '') {
-      image = this.webViewController ? await this.webViewController.takeScreenshot() : null;
-    } else {
-      image = await takeScreenshotBytes(this.screenshotController);
-    }
-    const path = `screens/${encodeId(ids.screen)}/screenshot?organization=${encodeId(ids.org)}`;
-    const upload = () => new BaseApiService().postFormData(path, image);
-    await upload().catch((error: unknown) =>
-      applyUnauthorisedRetry(error, new RetryChain('screenshot upload', 1), () => void upload()),
-    );
-  }
-
-  private async onPing(ids: ScreenIds): Promise<void> {
-    const path = `screens/${encodeId(ids.screen)}/ping?organization=${encodeId(ids.org)}`;
-    const ping = () => new BaseApiService().get(path);
-    await ping().catch((error: unknown) =>
-      applyUnauthorisedRetry(error, new RetryChain('ping', 1), () => void ping()),
-    );
-  }
-
-  private async onDeviceSettingChanged(event: RealtimeEvent): Promise<void> {
-    const payload = JsonPayload.decode(event.data);
-    const value = payload.get('value');
-    let settingNumber = 0.0;
-    try {
-      settingNumber = parseSettingNumber(value);
-    } catch (error) {
-      log(errorText(error));
-    }
-    switch (payload.get('action')) {
-      case 'volume':
-        void platform().volume.setVolume(settingNumber / 100);
-        break;
-      case 'brightness':
-        await platform().brightness.setBrightness(settingNumber / 100);
-        break;
-      case 'remote-lock':
-        void responseFromNativeCode(typeof value === 'number' && value === 0);
-        break;
-      case 'orientation':
-        this.setState(() => {
-          this.orientation = payload.textOf('value').toLowerCase();
-          this.isOrientationLocked = true;
-        });
-        break;
-      default:
-        break;
-    }
+    channel.bind('pusher:subscription_succeeded', () => fetchContentOnSubscribed(this, ids));
   }
 }
 

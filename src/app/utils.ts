@@ -4,28 +4,10 @@ import {
   type HostChannel,
   type Platform,
 } from '../platform/index.js';
-import {
-  BaseApiService,
-  LAST_LOG_LEVEL,
-  LOG_REPEATS,
-  RetryChain,
-  applyUnauthorisedRetry,
-} from './base_api_service.js';
+export { encodeId } from './api_http.js';
+export { sendLogToServer, type LogOptions } from './base_api_service.js';
 import { settings } from './settings.js';
-import {
-  getOrganizationId,
-  storeOrganizationId,
-  storeScreenId,
-  storeScreenName,
-} from './shared_pref.js';
-
-/**
- * An identifier as it enters a request path or query: percent-encoded, and "null" when it is
- * not stored. A stored "" stays "".
- */
-export function encodeId(id: string | null): string {
-  return encodeURIComponent(String(id));
-}
+import { storeOrganizationId, storeScreenId, storeScreenName } from './shared_pref.js';
 
 const kioskChannels = new WeakMap<Platform, { name: string; channel: HostChannel }>();
 
@@ -91,44 +73,6 @@ export async function takeScreenshotBytes(
 ): Promise<Uint8Array | null> {
   await new Promise((resolve) => setTimeout(resolve, 20));
   return controller.capture();
-}
-
-export interface LogOptions {
-  /** Depth in a chain of log reports (1 for an entry about an app request). */
-  level?: number;
-  /** The 401 repeats made so far for this entry. */
-  chain?: RetryChain;
-}
-
-/**
- * Posts a log entry {"type", "message"} and ignores the answer; a 401 fetches a token and posts
- * the entry again, within the bounds of `RetryChain`. Completes once the request is started;
- * rejects only when the organization identifier cannot be read.
- */
-export async function sendLogToServer(
-  type: string,
-  message: unknown,
-  options: LogOptions = {},
-): Promise<void> {
-  const level = options.level ?? 1;
-  const chain = options.chain ?? new RetryChain('log entry', LOG_REPEATS, { logLevel: level });
-  const org = await getOrganizationId();
-  const posting = new BaseApiService({ logLevel: level }).postArrayResponse(
-    `logs?organization=${encodeId(org)}`,
-    { type, message },
-  );
-  // An entry about a failed log POST is the last word: it is neither reported nor repeated.
-  if (level >= LAST_LOG_LEVEL) {
-    void posting.catch(() => undefined);
-    return;
-  }
-  void posting.then(
-    () => undefined,
-    (error: unknown) =>
-      applyUnauthorisedRetry(error, chain, (next) =>
-        sendLogToServer(type, message, { level, chain: next }),
-      ),
-  );
 }
 
 /** Forgets the pairing: blanks screen name, organization and screen identifier, unawaited. */

@@ -114,6 +114,10 @@ export function runApp(app: StatelessApp): RunningApp {
     let built: Frame;
     try {
       built = { ...state.build(), chrome };
+      // Asked on every build, as the port allows: the adapter keeps it cheap when nothing changed.
+      platform()
+        .orientation.setPreferredOrientations(built.orientations)
+        .catch(() => undefined);
     } catch (error) {
       printError(error);
       return;

@@ -1,0 +1,20 @@
+import type { WebViewController } from '../platform/index.js';
+
+/** What the home page's jobs (pairing, content, commands, the web view) read and change of its state. */
+export interface Home {
+  screenName: string;
+  url: string;
+  isOrientationLocked: boolean;
+  orientation: string;
+  hash: string;
+  webViewController: WebViewController | null;
+  setState(mutation: () => void): void;
+  /** Back to pairing: blanks what is shown and asks for a new code. */
+  refreshDevice(): Promise<void>;
+}
+
+/** Identifiers read by one organization channel subscription; its handlers keep them. */
+export interface ScreenIds {
+  org: string;
+  screen: string;
+}
