@@ -248,26 +248,50 @@ describe('delivery', () => {
 });
 
 describe('reconnection', () => {
-  async function assertGivesUpAfterSix(client: PusherClient) {
-    await waitUntil(
-      () => server.attempts.length >= 6 && client.connectionState === 'disconnected',
-      '6 attempts',
-      8000,
-    );
-    await pause(timing.maxMs * 3 + timing.attemptTimeoutMs);
-    assert.equal(server.attempts.length, 6, 'quiet after six failed attempts');
-    assert.equal(client.connectionState, 'disconnected');
+  /** The shared client on a clock the test moves. */
+  function startOnClock(): { client: PusherClient; clock: ManualClock } {
+    const clock = new ManualClock();
+    setPusherInstanceForTest(new PusherClient({ clock }));
+    return { client: start(), clock };
   }
+
+  /**
+   * Moves the clock from each attempt to the next until the client has given up, and returns the
+   * pauses it waited. A stalled attempt is failed by moving the clock past its time-out.
+   */
+  async function runOfAttempts(
+    client: PusherClient,
+    clock: ManualClock,
+    attemptTimeoutMs: number,
+    stalled: boolean,
+  ): Promise<number[]> {
+    const pauses: number[] = [];
+    const first = server.attempts.length;
+    for (let n = 1; ; n++) {
+      await waitUntil(() => server.attempts.length - first >= n, `attempt ${n} at the server`);
+      if (stalled) {
+        assert.equal(clock.next(), attemptTimeoutMs, 'only the time-out ends a stalled attempt');
+        clock.advance(attemptTimeoutMs);
+      }
+      await waitUntil(() => clock.next() !== attemptTimeoutMs, `attempt ${n} to fail`);
+      const next = clock.next();
+      if (next === null) break;
+      pauses.push(next);
+      clock.advance(next);
+    }
+    // Given up: no timer left, and pusher-js stopped, which never retries from there.
+    assert.equal(client.connectionState, 'disconnected');
+    assert.equal(server.attempts.length - first, pauses.length + 1);
+    return pauses;
+  }
+
+  /** Doubling from 20 ms, at most 60 ms. */
+  const gaps = [20, 40, 60, 60, 60];
 
   test('a refused server gets six attempts, then none until the next connect request', async () => {
     server.mode = 'refuse';
-    const client = start();
-    await assertGivesUpAfterSix(client);
-    const gaps = server.attempts.slice(1).map((t, i) => t - server.attempts[i]!);
-    assert.ok(
-      gaps.every((g) => g < timing.maxMs + 250),
-      `gaps ${gaps.join(',')}`,
-    );
+    const { client, clock } = startOnClock();
+    assert.deepEqual(await runOfAttempts(client, clock, timing.attemptTimeoutMs, false), gaps);
     assert.deepEqual(transitions().slice(0, 3), [
       'initialized>connecting',
       'connecting>disconnected',
@@ -275,12 +299,11 @@ describe('reconnection', () => {
     ]);
     assert.equal(transitions().length, 12, 'one line per real change, no more');
 
-    server.attempts = [];
     getPusherInstance();
-    await assertGivesUpAfterSix(client);
+    assert.deepEqual(await runOfAttempts(client, clock, timing.attemptTimeoutMs, false), gaps);
+    assert.equal(server.attempts.length, 12);
 
     server.mode = 'normal';
-    server.attempts = [];
     getPusherInstance();
     await waitUntil(connected(client), 'connected again');
   });
@@ -289,8 +312,8 @@ describe('reconnection', () => {
     test(`a stalled handshake (${mode}) counts as a failed attempt`, async () => {
       setReconnectTimingForTest({ ...timing, attemptTimeoutMs: 100 });
       server.mode = mode;
-      const client = start();
-      await assertGivesUpAfterSix(client);
+      const { client, clock } = startOnClock();
+      assert.deepEqual(await runOfAttempts(client, clock, 100, mode === 'silent'), gaps);
     });
   }
 
