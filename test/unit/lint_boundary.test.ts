@@ -23,7 +23,7 @@ test('platform-neutral code cannot reach Node, Chromium, a runtime or the sandbo
     'export const argv = process.argv;',
     "export const b = Buffer.from('x');",
   ];
-  for (const dir of ['src/app', 'src/toolkit', 'src/platform', 'src/wire']) {
+  for (const dir of ['src/app', 'src/app/realtime', 'src/toolkit', 'src/platform', 'src/wire']) {
     for (const code of forbidden) {
       const errors = await boundaryErrors(`${dir}/probe.ts`, `${code}\n`);
       assert.equal(errors.length, 1, `${dir}: ${code}`);

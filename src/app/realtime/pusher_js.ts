@@ -2,7 +2,7 @@ import PusherModule from 'pusher-js';
 import type { Options } from 'pusher-js';
 import { platform, type RealtimeState } from '../../platform/index.js';
 import { RealtimeConfigError, shortLine } from './errors.js';
-import type { Link, Own } from './supervisor.js';
+import type { Own } from './supervisor.js';
 import type { PusherOptions } from './types.js';
 
 // pusher-js's typings are not constructable under NodeNext (its issue 791).
@@ -49,7 +49,7 @@ export function setLogging(enabled: boolean): void {
  * One pusher-js instance: made without connecting, its connection events passed on until it is
  * retired, its connect and disconnect calls marked as this client's own.
  */
-export class PusherInstance implements Link {
+export class PusherInstance {
   private retired = false;
   private readonly ownCalls: Own = { connect: false, disconnect: false };
 
