@@ -117,9 +117,10 @@ describe('connection', () => {
       () => server.subscribes.includes('general'),
       'subscribed on the new connection',
     );
+    const marks = await listen(client, 'general', 'mark');
     server.publish('general', 'screenRegistered', 'x');
-    await waitUntil(() => seen.length >= 1, 'event');
-    await pause(20);
+    server.publish('general', 'mark', '');
+    await waitUntil(() => marks.length === 1, 'the frame after it');
     assert.equal(seen.length, 1);
     assert.equal(server.connections, 1, 'the old connection is gone');
   });
@@ -132,14 +133,16 @@ describe('delivery', () => {
     client.subscribe('quorvanta-7-12').bind('ping', () => calls.push('first ping'));
     client.subscribe('quorvanta-7-12').bind('resetDevice', () => calls.push('reset'));
     client.subscribe('quorvanta-7-12').bind('ping', () => calls.push('second ping'));
+    client.subscribe('quorvanta-7-12').bind('mark', () => calls.push('mark'));
     await waitUntil(() => server.subscribes.includes('quorvanta-7-12'), 'subscribe');
     server.publish('quorvanta-7-12', 'ping', '');
     server.publish('quorvanta-7-12', 'nothingBound', '');
     server.publish('quorvanta-7-12', 'resetDevice', '');
-    await waitUntil(() => calls.length >= 2, 'events');
-    await pause(20);
-    assert.deepEqual(calls, ['second ping', 'reset']);
-    assert.deepEqual(client.stats(), { channels: 1, bindings: 2 });
+    // Frames are handled in order: once the last is seen, every earlier one has been.
+    server.publish('quorvanta-7-12', 'mark', '');
+    await waitUntil(() => calls.includes('mark'), 'the last frame');
+    assert.deepEqual(calls, ['second ping', 'reset', 'mark']);
+    assert.deepEqual(client.stats(), { channels: 1, bindings: 3 });
     assert.deepEqual(server.subscribes, ['quorvanta-7-12'], 'one subscribe on the wire');
   });
 
