@@ -381,6 +381,17 @@ describe('screen commands', () => {
     await assert.rejects(async () => rt.emit(channel, 'deviceSettingChanged', '[1]'));
   });
 
+  test('building asks the platform nothing: the page states its orientations, the toolkit applies them', async () => {
+    start();
+    await settle();
+    const asked = fake.orientationCalls.length;
+    new MyApp().build();
+    const page = state.build();
+    assert.deepEqual(page.orientations, fake.orientationCalls.at(-1));
+    assert.equal(fake.orientationCalls.length, asked);
+    assert.equal(fake.renderer.overlaysHidden, 0, 'the system bars are hidden by main()');
+  });
+
   test('orientation locks to the lower-cased value on every later build, even after a reset', async () => {
     await pairedOnWelcome();
     await rt.emit(channel, 'deviceSettingChanged', { action: 'orientation', value: 'LANDSCAPE' });
