@@ -28,7 +28,7 @@ export interface CallServer {
 }
 
 /** True when something answers on the socket at `path`. */
-export function alive(path: string): Promise<boolean> {
+function alive(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(path);
     socket.once('connect', () => {
