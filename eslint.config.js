@@ -64,6 +64,13 @@ const hostSocket = importsNoneOf(
   'src/host_socket serves both hosts: it imports only the wire format (src/wire).',
 );
 
+// The runtime ships; the sandbox and the reference host are for development and tests only.
+const shipped = importsNoneOf(
+  ['src/runtime/**/*.ts'],
+  ['**/sandbox/**', '**/reference_host/**'],
+  'The runtime ships: it imports neither the sandbox nor the reference host.',
+);
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'bench/out/**', 'src/runtime/linux/shell/*.js'] },
   js.configs.recommended,
@@ -107,4 +114,5 @@ export default tseslint.config(
   portable,
   host,
   hostSocket,
+  shipped,
 );

@@ -39,6 +39,16 @@ test('platform-neutral code cannot reach Node, Chromium, a runtime or the sandbo
   );
 });
 
+test('the shipped runtime reaches neither the sandbox nor the reference host', async () => {
+  for (const code of [
+    "import { Sandbox } from '../../sandbox/sandbox.js';",
+    "import { startReferenceHost } from '../../reference_host/host.js';",
+  ]) {
+    const errors = await boundaryErrors('src/runtime/linux/probe.ts', `${code}\n`);
+    assert.equal(errors.length, 1, `the shipped runtime: ${code}`);
+  }
+});
+
 test('the kiosk hosts and their socket server reach nothing of the display but the wire format', async () => {
   const display = [
     "import { settings } from '../app/settings.js';",
