@@ -35,29 +35,41 @@ const portable = {
   },
 };
 
-// The native host is a program of its own: it shares the kiosk channel's wire format and no more.
-const host = {
-  files: ['src/host/**/*.ts'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            group: [
-              '**/app/**',
-              '**/toolkit/**',
-              '**/platform/**',
-              '**/runtime/**',
-              '**/sandbox/**',
-            ],
-            message: 'The host shares only the wire format (src/wire) with the display.',
-          },
-        ],
-      },
-    ],
-  },
-};
+// What the kiosk hosts must not reach: the display and the development-only reference host.
+const display = [
+  '**/app/**',
+  '**/toolkit/**',
+  '**/platform/**',
+  '**/runtime/**',
+  '**/sandbox/**',
+  '**/reference_host/**',
+];
+const importsNoneOf = (files, group, message) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+});
+
+// The native host is a program of its own: it shares the kiosk channel's wire format and the
+// socket server, and no more.
+const host = importsNoneOf(
+  ['src/host/**/*.ts'],
+  display,
+  'The host shares only the wire format (src/wire) and src/host_socket with the display.',
+);
+
+// The socket server of both kiosk hosts (src/host and src/reference_host).
+const hostSocket = importsNoneOf(
+  ['src/host_socket/**/*.ts'],
+  [...display, '**/host/**'],
+  'src/host_socket serves both hosts: it imports only the wire format (src/wire).',
+);
+
+// The runtime ships; the sandbox and the reference host are for development and tests only.
+const shipped = importsNoneOf(
+  ['src/runtime/**/*.ts'],
+  ['**/sandbox/**', '**/reference_host/**'],
+  'The runtime ships: it imports neither the sandbox nor the reference host.',
+);
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'bench/out/**', 'src/runtime/linux/shell/*.js'] },
@@ -101,4 +113,6 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   portable,
   host,
+  hostSocket,
+  shipped,
 );

@@ -153,7 +153,7 @@ if (process.env.DISPLAY_API_HOST) {
   await start(
     'kiosk host',
     process.execPath,
-    [...tsx, 'src/runtime/linux/reference_host_cli.ts', '--data-dir', dataDir],
+    [...tsx, 'src/reference_host/main.ts', '--data-dir', dataDir],
     process.env,
     /^kiosk host: listening on /,
   );

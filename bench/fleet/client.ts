@@ -1,7 +1,7 @@
 // One client process of the fleet: up to 250 screens, each its own instance of the screen bundle.
 import { pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { trustCaEverywhere } from '../../src/runtime/linux/trust.js';
+import { trustCaEverywhere } from '../../src/runtime/linux/network/trust.js';
 import type { RunningScreen, ScreenEvent, ScreenOptions, Timing } from './screen.js';
 import { monoMs, serve, watchLoopDelay } from './ipc.js';
 

@@ -12,7 +12,7 @@ import {
 import { setHttpAdapterForTest } from '../../src/app/base_api_service.js';
 import { installPlatform } from '../../src/platform/index.js';
 import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
-import { serviceProbe, tcpReachable } from '../../src/runtime/linux/reachability.js';
+import { serviceProbe, tcpReachable } from '../../src/runtime/linux/network/reachability.js';
 import { installFakePlatform } from '../../test/fakes/fake_platform.js';
 import { todayTiming } from './model.js';
 

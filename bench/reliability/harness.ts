@@ -1,7 +1,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { installPlatform, type Platform } from '../../src/platform/index.js';
-import { createConsole, printError, type LinuxConsole } from '../../src/runtime/linux/console.js';
+import {
+  createConsole,
+  printError,
+  type LinuxConsole,
+} from '../../src/runtime/linux/process/console.js';
 import { createKeyStorage } from '../../src/runtime/linux/adapters/key_storage.js';
 import { createKeyValueStore } from '../../src/runtime/linux/adapters/store.js';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/fake_platform.js';

@@ -16,7 +16,7 @@ import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';
 import type { LifecycleSource } from '../../src/platform/index.js';
 import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
-import { tcpReachable } from '../../src/runtime/linux/reachability.js';
+import { tcpReachable } from '../../src/runtime/linux/network/reachability.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import {
   CANARY_SECRET,

@@ -1,225 +1,54 @@
-import { createServer, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { EventEmitter } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Answer, TargetMatcher } from './answers.js';
-import { loopbackCertificate, type LoopbackCertificate } from './cert.js';
 import { ConsoleRoutes } from './console_page.js';
-import { SandboxError, SandboxTimeoutError } from './errors.js';
-import { listen, shut } from './listen.js';
-import { RealtimeServer, faultEnd, type FaultWindow } from './realtime.js';
-import {
-  Registry,
-  type LogEntry,
-  type Screen,
-  type Screenshot,
-  type WaitingDisplay,
-} from './registry.js';
-import { RestApi, type RecordedRequest } from './rest.js';
-import { StateFile } from './state_file.js';
+import { GENERAL_CHANNEL, type SandboxOptions } from './options.js';
+import { faultEnd, type FaultWindow } from './realtime.js';
+import type { LogEntry, Screen, Screenshot, WaitingDisplay } from './registry.js';
+import type { RecordedRequest } from './rest.js';
+import { SandboxServers } from './servers.js';
 
 export type { Answer, TargetMatcher } from './answers.js';
 export type { FormPart } from './body.js';
 export type { RecordedRequest } from './rest.js';
 export type { FaultWindow } from './realtime.js';
 export type { LogEntry, Screen, Screenshot, WaitingDisplay } from './registry.js';
-
-/** What `npm run sandbox` uses, and what a display build without settings expects. */
-export const SANDBOX_DEFAULTS = {
-  apiPort: 47801,
-  wsPort: 47802,
-  appKey: '0123456789abcdef0123',
-  clientId: 'sandbox-display',
-  clientSecret: 'sandboxSecret0123456789abcdefghijklmnopq',
-  host: 'localhost',
-  organizationId: '7',
-  activityTimeoutSec: 120,
-} as const;
-
-export interface SandboxOptions {
-  /** REST and console port; 0 takes a free one. Default 47801. */
-  apiPort?: number;
-  /** Realtime port; 0 takes a free one. Default 47802. */
-  wsPort?: number;
-  /** Realtime over wss with the sandbox's certificate. Default true. */
-  tls?: boolean;
-  appKey?: string;
-  clientId?: string;
-  clientSecret?: string;
-  /** The name clients use; the sandbox itself listens on 127.0.0.1 only. */
-  host?: string;
-  /** Organization of screens registered without one. */
-  organizationId?: string;
-  /** The activity_timeout the realtime server announces, in seconds. */
-  activityTimeoutSec?: number;
-  /**
-   * Keeps codes, screens and their content in this JSON file across restarts. Default: none,
-   * everything in memory.
-   */
-  stateFile?: string;
-  /** The CA and server certificate to serve; default: made for `host` in this process. */
-  certificate?: LoopbackCertificate;
-}
-
-/** The shape of the display's build settings that point it at this sandbox. */
-export interface SandboxDisplaySettings {
-  apiHost: string;
-  apiClientId: string;
-  apiClientSecret: string;
-  pusherKey: string;
-  pusherHost: string;
-  pusherWsPort: number;
-  pusherWssPort: number;
-  pusherForceTLS: boolean;
-}
-
-/** The channel shared by all displays. */
-export const GENERAL_CHANNEL = 'quorvanta-screens';
+export {
+  GENERAL_CHANNEL,
+  SANDBOX_DEFAULTS,
+  type SandboxDisplaySettings,
+  type SandboxOptions,
+} from './options.js';
 
 /**
  * A local stand-in for the management server: REST over HTTPS, a Pusher-protocol realtime
  * server, an operator console, and fault injection for tests.
  */
-export class Sandbox {
-  readonly #opts: Required<Omit<SandboxOptions, 'stateFile' | 'certificate'>>;
-  readonly #certificate: LoopbackCertificate | undefined;
-  readonly #stateFile: StateFile | null;
-  readonly #changes = new EventEmitter();
-  readonly #registry: Registry;
-  readonly #rest: RestApi;
-  #api?: Server;
-  #realtime?: RealtimeServer;
-  #consoleRoutes?: ConsoleRoutes;
-  #caPem = '';
-  #caDir = '';
-  #apiPort = 0;
-  #apiRefused = false;
-  #started = false;
-  readonly #traffic = new EventEmitter();
-
-  constructor(options: SandboxOptions = {}) {
-    const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-    const { stateFile, certificate, ...rest } = defined as SandboxOptions;
-    this.#certificate = certificate;
-    this.#opts = { ...SANDBOX_DEFAULTS, tls: true, ...rest };
-    this.#stateFile = stateFile ? new StateFile(stateFile) : null;
-    this.#changes.setMaxListeners(0);
-    this.#registry = new Registry(this.#opts.organizationId);
-    this.#rest = new RestApi({
-      clientId: this.#opts.clientId,
-      clientSecret: this.#opts.clientSecret,
-      registry: this.#registry,
-      onChange: () => this.#changed(),
-    });
-  }
-
-  async start(): Promise<void> {
-    if (this.#started) throw new SandboxError('the sandbox is already started');
-    const kept = await this.#stateFile?.load();
-    if (kept) this.#registry.restore(kept);
-    const cert = this.#certificate ?? (await loopbackCertificate(this.#opts.host));
-    this.#caPem = cert.caCert;
-    this.#caDir = await mkdtemp(join(tmpdir(), 'signage-sandbox-'));
-    await writeFile(this.caCertPath, cert.caCert, { mode: 0o644 });
-
-    this.#consoleRoutes = new ConsoleRoutes(this);
-    const api = createServer({ cert: cert.cert, key: cert.key }, (req, res) =>
-      this.#serve(req, res),
-    );
-    api.on('clientError', (_err, socket) => socket.destroy());
-    api.on('tlsClientError', () => undefined);
-    this.#realtime = new RealtimeServer({
-      appKey: this.#opts.appKey,
-      activityTimeoutSec: this.#opts.activityTimeoutSec,
-      tls: this.#opts.tls ? cert : null,
-      onChange: () => this.#changed(),
-      onUpgrade: () => this.#traffic.emit('arrival', 'realtime'),
-    });
-    try {
-      this.#apiPort = await listen(api, this.#opts.apiPort);
-      this.#api = api;
-      await this.#realtime.start(this.#opts.wsPort);
-    } catch (err) {
-      await shut(api);
-      await rm(this.#caDir, { recursive: true, force: true });
-      throw err;
-    }
-    this.#started = true;
-  }
-
-  async stop(): Promise<void> {
-    if (!this.#started) return;
-    this.#started = false;
-    await Promise.all([this.#api ? shut(this.#api) : undefined, this.#realtime?.stop()]);
-    await this.#stateFile?.flush();
-    await rm(this.#caDir, { recursive: true, force: true });
-  }
-
+export class Sandbox extends SandboxServers {
   /**
    * Forgets screens, waiting codes, requests, logs, screenshots, injected answers, faults and
    * tokens (a display's stored token is then refused with 401). Servers and realtime
    * connections, with their subscriptions, stay.
    */
   async reset(): Promise<void> {
-    this.#registry.clear();
-    this.#rest.clear();
+    this.registry.clear();
+    this.rest.clear();
     await this.refuseApi(false);
     await this.refuseRealtime(false);
     this.badHandshake(false);
     this.failRealtimeHandshake(false);
     this.failApi(false);
-    this.#changed();
-  }
-
-  get apiPort(): number {
-    return this.#apiPort;
-  }
-  get wsPort(): number {
-    return this.#realtime?.port ?? 0;
-  }
-  /** "localhost:PORT", the display's API host setting. */
-  get apiHost(): string {
-    return `${this.#opts.host}:${this.#apiPort}`;
-  }
-  get consoleUrl(): string {
-    return `https://${this.apiHost}/`;
-  }
-  /** PEM of the CA that signed the sandbox's certificate. */
-  get caCertPem(): string {
-    return this.#caPem;
-  }
-  /** The CA written to a file, for NODE_EXTRA_CA_CERTS of a display process. */
-  get caCertPath(): string {
-    return join(this.#caDir, 'ca.pem');
-  }
-  get organizationId(): string {
-    return this.#opts.organizationId;
-  }
-  get displaySettings(): SandboxDisplaySettings {
-    return {
-      apiHost: this.apiHost,
-      apiClientId: this.#opts.clientId,
-      apiClientSecret: this.#opts.clientSecret,
-      pusherKey: this.#opts.appKey,
-      pusherHost: this.#opts.host,
-      pusherWsPort: this.wsPort,
-      pusherWssPort: this.wsPort,
-      pusherForceTLS: this.#opts.tls,
-    };
+    this.changed();
   }
 
   // REST
 
   /** Every REST request since the last reset (the newest 2000), oldest first. */
   get requests(): readonly RecordedRequest[] {
-    return this.#rest.requests;
+    return this.rest.requests;
   }
 
   /** A mark for `waitForRequest(..., since)`: the seq of the last request so far. */
   mark(): number {
-    return this.#rest.lastSeq;
+    return this.rest.lastSeq;
   }
 
   /** Requests whose method matches and whose target (after "/api/") starts with `pathPrefix`. */
@@ -251,19 +80,16 @@ export class Sandbox {
    * "*" matches any. The request is still recorded.
    */
   setAnswer(method: string, target: TargetMatcher, answers: Answer | Answer[]): void {
-    this.#rest.answers.set(method, target, answers);
+    this.rest.answers.set(method, target, answers);
   }
 
   clearAnswers(): void {
-    this.#rest.answers.clear();
+    this.rest.answers.clear();
   }
 
   /** On: the REST port refuses connections (open ones are cut). Off: it listens again. */
   async refuseApi(on: boolean): Promise<void> {
-    if (!this.#api || on === this.#apiRefused) return;
-    this.#apiRefused = on;
-    if (on) await shut(this.#api);
-    else await listen(this.#api, this.#apiPort);
+    await this.api?.refuse(on);
   }
 
   /**
@@ -271,24 +97,24 @@ export class Sandbox {
    * `forMs` when given, else until turned off.
    */
   failApi(window: FaultWindow = true): void {
-    this.#rest.failsUntil = faultEnd(window);
+    this.rest.failsUntil = faultEnd(window);
   }
 
   /** A token the authenticated paths accept, for a display that should start with one. */
   issueToken(): string {
-    return this.#rest.issueToken();
+    return this.rest.issueToken();
   }
 
   /** Every token issued so far is refused from now on (401). */
   revokeTokens(): void {
-    this.#rest.revokeTokens();
+    this.rest.revokeTokens();
   }
 
   // Realtime
 
   /** Sends an event to the channel's subscribers (an object as JSON, a text as it is); returns the sockets reached. */
   publish(channel: string, event: string, data: string | object): number {
-    return this.#rt().publish(
+    return this.rt().publish(
       channel,
       event,
       typeof data === 'string' ? data : JSON.stringify(data),
@@ -297,26 +123,26 @@ export class Sandbox {
 
   /** Channel name → number of sockets subscribed. */
   subscriptions(): Record<string, number> {
-    return this.#realtime?.subscriptions() ?? {};
+    return this.realtime?.subscriptions() ?? {};
   }
 
   get connections(): number {
-    return this.#realtime?.connections ?? 0;
+    return this.realtime?.connections ?? 0;
   }
 
   /** Realtime connections accepted since start, counting the dropped ones. */
   get connectionsOpened(): number {
-    return this.#realtime?.connectionsOpened ?? 0;
+    return this.realtime?.connectionsOpened ?? 0;
   }
 
   /** Ends every realtime socket: abruptly, or with a close code (4200, 4001...). */
   dropRealtime(closeCode?: number): void {
-    this.#rt().drop(closeCode);
+    this.rt().drop(closeCode);
   }
 
   /** On: the realtime port refuses connections (open ones are cut). Off: it listens again. */
   async refuseRealtime(on: boolean): Promise<void> {
-    await this.#realtime?.refuse(on);
+    await this.realtime?.refuse(on);
   }
 
   /**
@@ -324,17 +150,12 @@ export class Sandbox {
    * with 503, for `forMs` when given, else until turned off.
    */
   failRealtimeHandshake(window: FaultWindow = true): void {
-    this.#rt().failHandshake(window);
-  }
-
-  /** Calls `listener` as each realtime upgrade request or API request arrives. */
-  onArrival(listener: (kind: 'realtime' | 'api') => void): void {
-    this.#traffic.on('arrival', listener);
+    this.rt().failHandshake(window);
   }
 
   /** On: new connections get a connection_established without activity_timeout. */
   badHandshake(on: boolean): void {
-    this.#rt().badHandshake = on;
+    this.rt().badHandshake = on;
   }
 
   waitForSubscription(channel: string, timeoutMs = 5000): Promise<number> {
@@ -348,45 +169,45 @@ export class Sandbox {
   // Operator
 
   waiting(): WaitingDisplay[] {
-    return this.#registry.waiting();
+    return this.registry.waiting();
   }
   screens(): Screen[] {
-    return this.#registry.screens();
+    return this.registry.screens();
   }
   screen(screenId: string): Screen {
-    return this.#registry.screen(screenId);
+    return this.registry.screen(screenId);
   }
   logs(): LogEntry[] {
-    return this.#registry.logs();
+    return this.registry.logs();
   }
   screenshots(): Screenshot[] {
-    return this.#registry.screenshots();
+    return this.registry.screenshots();
   }
 
   /** The channel of one screen: "quorvanta-" + org + "-" + screen. */
   channelOf(screenId: string): string {
-    const screen = this.#registry.screen(screenId);
+    const screen = this.registry.screen(screenId);
     return `quorvanta-${screen.orgId}-${screen.screenId}`;
   }
 
   /** Registers the display waiting with `hash` and announces it on the general channel. */
   registerScreen(hash: string, name: string, orgId?: string): Screen {
-    const screen = this.#registry.register(hash, name, orgId);
+    const screen = this.registry.register(hash, name, orgId);
     this.publish(GENERAL_CHANNEL, 'screenRegistered', {
       screenName: screen.name,
       organization: screen.orgId,
       hash: screen.hash,
       screenId: screen.screenId,
     });
-    this.#changed();
+    this.changed();
     return screen;
   }
 
   /** Stores the screen's content and sends "contentChanged"; returns the sockets reached. */
   assignContent(screenId: string, url: string): number {
-    const screen = this.#registry.screen(screenId);
+    const screen = this.registry.screen(screenId);
     screen.url = url;
-    this.#changed();
+    this.changed();
     return this.publish(this.channelOf(screenId), 'contentChanged', { url });
   }
 
@@ -400,69 +221,12 @@ export class Sandbox {
 
   /** The server stops knowing the screen: its content request answers 404 from now on. */
   forgetScreen(screenId: string): void {
-    this.#registry.forget(screenId);
-    this.#changed();
+    this.registry.forget(screenId);
+    this.changed();
   }
 
-  // Waiting
-
-  /** Resolves with the predicate's first truthy value, checked on every change and every 20 ms. */
-  waitFor<T>(predicate: () => T, timeoutMs = 5000, what = 'a condition'): Promise<NonNullable<T>> {
-    return new Promise((resolve, reject) => {
-      const check = (): boolean => {
-        let value: T;
-        try {
-          value = predicate();
-        } catch (err) {
-          done();
-          reject(err instanceof Error ? err : new Error(String(err)));
-          return true;
-        }
-        if (!value) return false;
-        done();
-        resolve(value as NonNullable<T>);
-        return true;
-      };
-      const poll = setInterval(check, 20);
-      const timer = setTimeout(() => {
-        done();
-        reject(new SandboxTimeoutError(what, timeoutMs));
-      }, timeoutMs);
-      const done = () => {
-        clearInterval(poll);
-        clearTimeout(timer);
-        this.#changes.off('change', check);
-      };
-      this.#changes.on('change', check);
-      check();
-    });
-  }
-
-  #rt(): RealtimeServer {
-    if (!this.#realtime) throw new SandboxError('the sandbox is not started');
-    return this.#realtime;
-  }
-
-  #changed(): void {
-    this.#stateFile?.save(this.#registry.state());
-    this.#changes.emit('change');
-  }
-
-  #serve(req: IncomingMessage, res: ServerResponse): void {
-    const fail = () => {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
-      res.end('{"success":false,"message":"Internal error.","data":null}');
-    };
-    try {
-      const api = (req.url ?? '').startsWith('/api/');
-      if (api) this.#traffic.emit('arrival', 'api');
-      const handling = api
-        ? this.#rest.handle(req, res)
-        : this.#consoleRoutes!.handle(req, res, this.#apiPort);
-      handling.catch(fail);
-    } catch {
-      fail();
-    }
+  protected consoleRoutes(): ConsoleRoutes {
+    return new ConsoleRoutes(this);
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../src/runtime/linux/reference_host.js';
+import { startReferenceHost, type ReferenceHost } from '../../src/reference_host/host.js';
 import { scalableText } from '../../src/toolkit/text_unit.js';
 import {
   centrePixel,

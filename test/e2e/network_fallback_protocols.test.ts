@@ -13,7 +13,7 @@ import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
-import { tcpReachable } from '../../src/runtime/linux/reachability.js';
+import { tcpReachable } from '../../src/runtime/linux/network/reachability.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
 import {
   freePort,

@@ -9,7 +9,7 @@ import {
   createHostChannels,
   defaultSocketDir,
 } from '../../src/runtime/linux/adapters/host_channel.js';
-import { startReferenceHost, type ReferenceHost } from '../../src/runtime/linux/reference_host.js';
+import { startReferenceHost, type ReferenceHost } from '../../src/reference_host/host.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 
 const name = 'org.example.kiosk/kiosk';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import dbus from 'dbus-next';
 import { createBrightness } from '../../src/runtime/linux/adapters/brightness.js';
-import { SystemTools } from '../../src/runtime/linux/system_tools.js';
+import { SystemTools } from '../../src/runtime/linux/system/system_tools.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 import { FakeToolDir } from '../fakes/fake_system_tools.js';
 

@@ -4,8 +4,12 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { apiAnswers, realtimeAnswers, serviceProbe } from '../../src/runtime/linux/reachability.js';
-import { trustCaEverywhere } from '../../src/runtime/linux/trust.js';
+import {
+  apiAnswers,
+  realtimeAnswers,
+  serviceProbe,
+} from '../../src/runtime/linux/network/reachability.js';
+import { trustCaEverywhere } from '../../src/runtime/linux/network/trust.js';
 
 let sandbox: Sandbox;
 const key = '0123456789abcdef0123';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHost } from '../../scripts/build_host.mjs';
-import { startReferenceHost, type ReferenceHost } from '../../src/runtime/linux/reference_host.js';
+import { startReferenceHost, type ReferenceHost } from '../../src/reference_host/host.js';
 import {
   Display,
   collectLines,

@@ -19,7 +19,7 @@ test('platform-neutral code cannot reach Node, Chromium, a runtime or the sandbo
     "import path from 'path';",
     "import { chromium } from 'playwright-core';",
     "import { Sandbox } from '../sandbox/sandbox.js';",
-    "import { createConsole } from '../runtime/linux/console.js';",
+    "import { createConsole } from '../runtime/linux/process/console.js';",
     'export const argv = process.argv;',
     "export const b = Buffer.from('x');",
   ];
@@ -39,19 +39,41 @@ test('platform-neutral code cannot reach Node, Chromium, a runtime or the sandbo
   );
 });
 
-test('the native host reaches nothing of the display but the wire format', async () => {
+test('the shipped runtime reaches neither the sandbox nor the reference host', async () => {
   for (const code of [
+    "import { Sandbox } from '../../sandbox/sandbox.js';",
+    "import { startReferenceHost } from '../../reference_host/host.js';",
+  ]) {
+    const errors = await boundaryErrors('src/runtime/linux/probe.ts', `${code}\n`);
+    assert.equal(errors.length, 1, `the shipped runtime: ${code}`);
+  }
+});
+
+test('the kiosk hosts and their socket server reach nothing of the display but the wire format', async () => {
+  const display = [
     "import { settings } from '../app/settings.js';",
     "import { checkSocketDir } from '../runtime/linux/adapters/host_channel.js';",
     "import { PlatformException } from '../platform/index.js';",
     "import { Sandbox } from '../sandbox/sandbox.js';",
-  ]) {
-    assert.equal((await boundaryErrors('src/host/probe.ts', `${code}\n`)).length, 1, code);
+    "import { startReferenceHost } from '../reference_host/host.js';",
+  ];
+  const cases: [string, string[]][] = [
+    ['src/host/probe.ts', display],
+    ['src/host_socket/probe.ts', [...display, "import { Kiosk } from '../host/kiosk.js';"]],
+  ];
+  for (const [path, forbidden] of cases) {
+    for (const code of forbidden) {
+      assert.equal((await boundaryErrors(path, `${code}\n`)).length, 1, `${path}: ${code}`);
+    }
   }
+  const allowed =
+    "import { spawn } from 'node:child_process';\nimport { encodeReply } from '../wire/kiosk_channel.js';\n";
+  assert.deepEqual(await boundaryErrors('src/host/probe.ts', allowed), []);
+  assert.deepEqual(await boundaryErrors('src/host_socket/probe.ts', allowed), []);
   assert.deepEqual(
     await boundaryErrors(
       'src/host/probe.ts',
-      "import { spawn } from 'node:child_process';\nimport { encodeReply } from '../wire/kiosk_channel.js';\n",
+      "import { serveCalls } from '../host_socket/server.js';\n",
     ),
     [],
   );

@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { watchCompositor, waylandSocket } from '../../src/runtime/linux/compositor.js';
+import { watchCompositor, waylandSocket } from '../../src/runtime/linux/process/compositor.js';
 
 describe('the Wayland compositor watch', () => {
   let dir: string;

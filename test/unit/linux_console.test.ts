@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 
 test('the console stops writing when its reader goes away, instead of failing on every line', async () => {
   const script = `
-    import { createConsole } from './src/runtime/linux/console.ts';
+    import { createConsole } from './src/runtime/linux/process/console.ts';
     const console = createConsole();
     const timer = setInterval(() => console.log('line'), 1);
     setTimeout(() => { clearInterval(timer); process.exit(0); }, 800);

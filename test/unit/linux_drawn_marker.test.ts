@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
-import { DrawnMarker, programVersion } from '../../src/runtime/linux/drawn_marker.js';
+import { DrawnMarker, programVersion } from '../../src/runtime/linux/process/drawn_marker.js';
 
 describe('the drawn marker', () => {
   it('holds the version once a working view is on the glass, written once a run', async () => {

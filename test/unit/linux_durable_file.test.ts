@@ -3,7 +3,7 @@ import { chmod, chown, mkdir, mkdtemp, rm, stat, symlink } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ensurePrivateDir } from '../../src/runtime/linux/durable_file.js';
+import { ensurePrivateDir } from '../../src/runtime/linux/system/durable_file.js';
 
 let root: string;
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;

@@ -8,7 +8,7 @@ import {
   parseXrandr,
   readTurn,
 } from '../../src/runtime/linux/adapters/orientation.js';
-import { SystemTools } from '../../src/runtime/linux/system_tools.js';
+import { SystemTools } from '../../src/runtime/linux/system/system_tools.js';
 import { allOrientations, type Orientation } from '../../src/toolkit/index.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 import { FakeToolDir } from '../fakes/fake_system_tools.js';

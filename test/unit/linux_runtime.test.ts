@@ -3,17 +3,17 @@ import { describe, it } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import { settingsFromEnv } from '../../scripts/build.mjs';
 import type { WebViewController } from '../../src/platform/index.js';
-import { Backoff } from '../../src/runtime/linux/backoff.js';
+import { Backoff } from '../../src/runtime/linux/network/backoff.js';
 import {
   chromiumArgs,
   findChromium,
   isChromiumNotFoundError,
   screenChange,
 } from '../../src/runtime/linux/browser/chromium.js';
-import { createConsole, printError } from '../../src/runtime/linux/console.js';
+import { createConsole, printError } from '../../src/runtime/linux/process/console.js';
 import { parseFlags, serviceTargets } from '../../src/runtime/linux/main.js';
 import { StandingGrant } from '../../src/runtime/linux/browser/permissions.js';
-import { endpointOf } from '../../src/runtime/linux/reachability.js';
+import { endpointOf } from '../../src/runtime/linux/network/reachability.js';
 import { consoleLevel } from '../../src/runtime/linux/browser/web_view.js';
 import { normaliseSettings, sandboxSettings } from '../../src/app/settings.js';
 import { PermissionAction, type WebViewCallbacks } from '../../src/toolkit/index.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { createBrightness } from '../../src/runtime/linux/adapters/brightness.js';
 import { disableScreenBlanking } from '../../src/runtime/linux/adapters/screen_blanking.js';
-import { SystemTools, isSystemToolError } from '../../src/runtime/linux/system_tools.js';
+import { SystemTools, isSystemToolError } from '../../src/runtime/linux/system/system_tools.js';
 import { createVolume } from '../../src/runtime/linux/adapters/volume.js';
 import { FakeConsole } from '../fakes/fake_platform.js';
 import { FakeToolDir } from '../fakes/fake_system_tools.js';

@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/index.js';
 import { createBrightness } from './adapters/brightness.js';
-import type { LinuxConsole } from './console.js';
+import type { LinuxConsole } from './process/console.js';
 import { createDeviceInfo } from './adapters/device_info.js';
 import { createHostChannels } from './adapters/host_channel.js';
 import { createKeyStorage } from './adapters/key_storage.js';
@@ -9,7 +9,7 @@ import { createOrientation } from './adapters/orientation.js';
 import type { ChromiumRenderer } from './browser/renderer.js';
 import { createScreenCapture } from './browser/screen_capture.js';
 import { createKeyValueStore } from './adapters/store.js';
-import { SystemTools } from './system_tools.js';
+import { SystemTools } from './system/system_tools.js';
 import { createVolume } from './adapters/volume.js';
 
 export interface LinuxPlatformOptions {

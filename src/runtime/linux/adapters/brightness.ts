@@ -1,7 +1,7 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Brightness, Console } from '../../../platform/index.js';
-import { SystemTools, isSystemToolError } from '../system_tools.js';
+import { SystemTools, isSystemToolError } from '../system/system_tools.js';
 
 export interface BrightnessOptions {
   console: Console;

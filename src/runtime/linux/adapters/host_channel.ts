@@ -10,7 +10,7 @@ import {
   type HostChannels,
 } from '../../../platform/index.js';
 import { encodeRequest, LineBuffer, socketFileName } from '../../../wire/kiosk_channel.js';
-import { ensurePrivateDir } from '../durable_file.js';
+import { ensurePrivateDir } from '../system/durable_file.js';
 
 /** The socket directory could be opened by someone other than the display's user. */
 export class UnsafeSocketDirError extends PlatformError {

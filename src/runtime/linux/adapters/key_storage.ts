@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { link, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError, type Console, type ProtectedKeyStorage } from '../../../platform/index.js';
-import { ensurePrivateDir, replaceFile, syncDir, tempName, writeNewFile } from '../durable_file.js';
+import {
+  ensurePrivateDir,
+  replaceFile,
+  syncDir,
+  tempName,
+  writeNewFile,
+} from '../system/durable_file.js';
 
 const KEY_BYTES = 32;
 const SOURCE = 'file';

@@ -5,7 +5,7 @@ import type {
   RealtimeState,
   RealtimeStateChange,
 } from '../../../platform/index.js';
-import { uniform, type Random } from '../backoff.js';
+import { uniform, type Random } from '../network/backoff.js';
 
 export interface LinuxLifecycleOptions {
   /** True when the services whose return ends an outage (realtime and API) answer again. */

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Console, OrientationControl } from '../../../platform/index.js';
 import type { Orientation } from '../../../toolkit/index.js';
-import { replaceFile } from '../durable_file.js';
-import { SystemTools, isSystemToolError } from '../system_tools.js';
+import { replaceFile } from '../system/durable_file.js';
+import { SystemTools, isSystemToolError } from '../system/system_tools.js';
 
 /**
  * The turn kept in a file, so it holds across restarts and boots. With `restart`, the session

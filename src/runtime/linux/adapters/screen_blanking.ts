@@ -1,5 +1,5 @@
 import type { Console } from '../../../platform/index.js';
-import { SystemTools } from '../system_tools.js';
+import { SystemTools } from '../system/system_tools.js';
 
 export interface ScreenBlankingOptions {
   console: Console;

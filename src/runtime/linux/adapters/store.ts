@@ -1,7 +1,7 @@
 import { readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Console, KeyValueStore, KeyValueStoreFactory } from '../../../platform/index.js';
-import { ensurePrivateDir, replaceFile, syncDir } from '../durable_file.js';
+import { ensurePrivateDir, replaceFile, syncDir } from '../system/durable_file.js';
 
 export interface KeyValueStoreOptions {
   dataDir: string;

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Console, Volume } from '../../../platform/index.js';
-import { SystemTools, isSystemToolError } from '../system_tools.js';
+import { SystemTools, isSystemToolError } from '../system/system_tools.js';
 
 export interface VolumeOptions {
   console: Console;

@@ -1,5 +1,5 @@
-import { Backoff, fleetSpread, type Random } from '../backoff.js';
-import { endpointOf, tcpReachable, type Probe } from '../reachability.js';
+import { Backoff, fleetSpread, type Random } from '../network/backoff.js';
+import { endpointOf, tcpReachable, type Probe } from '../network/reachability.js';
 
 export interface LoadRetryOptions {
   delaysMs?: readonly number[] | undefined;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Console } from '../../../platform/index.js';
-import { ensurePrivateDir, replaceFile, syncDir } from '../durable_file.js';
+import { ensurePrivateDir, replaceFile, syncDir } from '../system/durable_file.js';
 import { errorLine, type ScreenSize } from './chromium.js';
 
 export const PICTURE = 'copy.png';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
 import type { Frame } from '../../../toolkit/index.js';
-import { printError } from '../console.js';
+import { printError } from '../process/console.js';
 import { within } from './watchdog.js';
 
 /** The longest the shell is waited on for a draw. */

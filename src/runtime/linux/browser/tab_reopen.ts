@@ -1,5 +1,5 @@
 import type { Console } from '../../../platform/index.js';
-import { Backoff } from '../backoff.js';
+import { Backoff } from '../network/backoff.js';
 import type { ContentTab } from './tab.js';
 
 export type Replacement = 'hang' | 'lost' | 'memory' | 'recycle' | 'relaunch';

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
-import { printError } from '../console.js';
+import { printError } from '../process/console.js';
 import { AnsweredOrigins, ContentTab, type TabOptions } from './tab.js';
 
 /** The next spare is made this long after one was taken, off the path of the switch, */

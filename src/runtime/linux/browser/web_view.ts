@@ -1,6 +1,6 @@
 import { UnsafeUrlError, type WebViewController } from '../../../platform/index.js';
 import type { ContentView, WebViewCallbacks } from '../../../toolkit/index.js';
-import { printError } from '../console.js';
+import { printError } from '../process/console.js';
 import { originOf } from './permissions.js';
 import type { ContentTab, TabEvents } from './tab.js';
 import { LoadRetry } from './load_retry.js';

@@ -1,6 +1,6 @@
 import type { Console } from '../../../platform/index.js';
-import type { Random } from '../backoff.js';
-import type { Probe } from '../reachability.js';
+import type { Random } from '../network/backoff.js';
+import type { Probe } from '../network/reachability.js';
 import type { ContentTab } from './tab.js';
 import type { WebView } from './web_view.js';
 

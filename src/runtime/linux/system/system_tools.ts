@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { PlatformError, type Console } from '../../platform/index.js';
+import { PlatformError, type Console } from '../../../platform/index.js';
 
 /** A system tool that ran but failed: a non-zero exit, a signal or the time-out. */
 export class SystemToolError extends PlatformError {

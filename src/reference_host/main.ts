@@ -1,9 +1,9 @@
-// A minimal kiosk host for development: `tsx src/runtime/linux/reference_host_cli.ts`.
+// A minimal kiosk host for development: `tsx src/reference_host/main.ts`.
 import { parseArgs } from 'node:util';
-import { settings } from '../../app/settings.js';
-import { defaultDataDir } from './data_dir.js';
-import { defaultSocketDir } from './adapters/host_channel.js';
-import { startReferenceHost } from './reference_host.js';
+import { settings } from '../app/settings.js';
+import { defaultDataDir } from '../runtime/linux/process/data_dir.js';
+import { defaultSocketDir } from '../runtime/linux/adapters/host_channel.js';
+import { startReferenceHost } from './host.js';
 
 const { values } = parseArgs({
   options: {
@@ -16,7 +16,7 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(
-    'Usage: reference_host_cli [--data-dir DIR] [--socket-dir DIR] [--name APP_ID/kiosk]\n' +
+    'Usage: reference_host [--data-dir DIR] [--socket-dir DIR] [--name APP_ID/kiosk]\n' +
       'Answers set_device_admin, remove_admin, enable and disable with true and logs each call.',
   );
   process.exit(0);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Console } from '../../platform/index.js';
-import { replaceFile } from './durable_file.js';
+import type { Console } from '../../../platform/index.js';
+import { replaceFile } from '../system/durable_file.js';
 
 /** The views that show the program works: the pairing code, the welcome, the content. */
 const WORKING = new Set(['pairing', 'welcome', 'content']);

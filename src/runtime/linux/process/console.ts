@@ -1,4 +1,4 @@
-import type { Console } from '../../platform/index.js';
+import type { Console } from '../../../platform/index.js';
 
 export type LineListener = (line: string) => void;
 
