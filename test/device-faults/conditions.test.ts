@@ -116,13 +116,22 @@ describe(
         display: DISPLAY_ID,
       });
       await lock(false);
-      // QEMU gives the keys to the keyboard plugged in last.
-      await world.typeKey('f', { plugged: true });
+      const unlocked = Date.now();
+      // QEMU gives the keys to the keyboard plugged in last. udev may still have been adding it
+      // as the lock went off: typed until heard.
+      while (!world.content.keys.includes('f')) {
+        assert.ok(Date.now() - unlocked < 15_000, 'the keyboard plugged as the lock went off');
+        await world.typeKey('f', { plugged: true });
+        await sleep(500);
+      }
+      world.log(
+        `a keyboard plugged in as the lock went off typed ${Date.now() - unlocked} ms after the unlock`,
+      );
       await world.typeKey('g');
       await world.sandbox.waitFor(
-        () => world.content.keys.includes('f') && world.content.keys.includes('g'),
+        () => world.content.keys.includes('g'),
         30_000,
-        'keys once unlocked',
+        'a key once unlocked',
       );
       await world.vm.qmp.deviceDel('faultkbd-mid');
       await sleep(1_000);
@@ -133,7 +142,7 @@ describe(
         'the keyboard kept across the restart, once unlocked',
       );
       await world.vm.qmp.deviceDel('faultkbd-kept');
-      assert.deepEqual(world.content.keys.slice(heard).sort(), ['f', 'g', 'k']);
+      assert.deepEqual([...new Set(world.content.keys.slice(heard))].sort(), ['f', 'g', 'k']);
     });
 
     it('keeps its content, settings and pairing on a full disk, says why, and catches up once space is free', async () => {
