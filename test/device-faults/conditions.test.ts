@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { held, pairingOf } from '../device/faults.js';
 import { missingForVm } from '../device/host_tools.js';
-import { plugAndType, type Plugged } from '../device/keyboards.js';
+import { kioskLock, plugAndType, type Plugged } from '../device/keyboards.js';
 import { DISPLAY_ID } from '../device/qemu.js';
 import { DeviceWorld, showsPage } from '../device/world.js';
 
@@ -75,14 +75,7 @@ describe(
     it('holds every key of keyboards that come and go while locked, and lets them all go when unlocked', async () => {
       const hostPid = async () =>
         (await world.sh('systemctl show -p MainPID --value signage-display-host')).trim();
-      const lock = async (on: boolean) => {
-        const since = (await world.hostLines()).length;
-        world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
-          action: 'remote-lock',
-          value: on ? 0 : 1,
-        });
-        await world.hostSaysSince(since, on ? /kiosk lock on/ : /kiosk lock off/);
-      };
+      const lock = (on: boolean) => kioskLock(world, screen.screenId, on);
       await lock(true);
       const heard = world.content.keys.length;
       const pid = await hostPid();

@@ -35,3 +35,13 @@ export async function plugAndType(
   for (let i = 0; i < after; i++) await world.typeKey(key, { plugged: true });
   return { typed: typed + after, heldMs };
 }
+
+/** Turns the kiosk lock on or off from the server; resolves once the host says it is. */
+export async function kioskLock(world: DeviceWorld, screenId: string, on: boolean): Promise<void> {
+  const since = (await world.hostLines()).length;
+  world.sandbox.command(screenId, 'deviceSettingChanged', {
+    action: 'remote-lock',
+    value: on ? 0 : 1,
+  });
+  await world.hostSaysSince(since, on ? /kiosk lock on/ : /kiosk lock off/);
+}

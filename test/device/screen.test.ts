@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { parsePng } from './glass.js';
 import { missingForVm } from './host_tools.js';
-import { plugAndType } from './keyboards.js';
+import { kioskLock, plugAndType } from './keyboards.js';
 import { readWav, rms, dominantFrequency } from './wav.js';
 import { DeviceWorld, markerCorner, showsFrameWithText, showsPage } from './world.js';
 
@@ -48,7 +48,7 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     const lines = await world.displayLines();
     assert.match(lines, /Pusher|signage/i);
     const security = await world.sh(
-      'for u in signage-display signage-display-host signage-display-touch; do ' +
+      'for u in signage-display signage-display-host signage-display-touch signage-display-keyboards; do ' +
         'printf "%s " $u; systemd-analyze security --no-pager $u.service | tail -n 1; done',
     );
     world.log(`systemd-analyze security:\n${security}`);
@@ -126,13 +126,6 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
   });
 
   it('holds typed keys, of a keyboard plugged in meanwhile too, while the kiosk lock is on', async () => {
-    const kiosk = (value: number) =>
-      world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
-        action: 'remote-lock',
-        value,
-      });
-    const hostLines = () => world.hostLines();
-    const hostSaysSince = (since: number, pattern: RegExp) => world.hostSaysSince(since, pattern);
     world.sandbox.assignContent(screen.screenId, world.page(BLUE));
     await world.glassUntil((p) => showsPage(p, BLUE), 'lock-page', 120_000);
     // Typed until heard: the page may still be loading again when it shows.
@@ -143,9 +136,7 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
       await sleep(2_000);
     }
 
-    let since = (await hostLines()).length;
-    kiosk(0);
-    await hostSaysSince(since, /kiosk lock on/);
+    await kioskLock(world, screen.screenId, true);
     const heard = world.content.keys.length;
     for (const key of ['b', 'c', 'd']) await world.typeKey(key);
 
@@ -159,9 +150,7 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     );
     assert.deepEqual(reached, [], 'keys typed while locked reached the page');
 
-    since = (await hostLines()).length;
-    kiosk(1);
-    await hostSaysSince(since, /kiosk lock off/);
+    await kioskLock(world, screen.screenId, false);
     await world.typeKey('f', { plugged: true });
     await world.typeKey('g');
     await world.sandbox.waitFor(
