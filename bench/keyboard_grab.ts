@@ -35,7 +35,7 @@ async function lockRound(delay: number): Promise<number> {
   const openedAt = performance.now();
   while (!grabber.held().includes(node)) await sleep(1);
   const heldAt = performance.now();
-  lock.release();
+  await lock.release();
   await rm(root, { recursive: true, force: true });
   return heldAt - openedAt;
 }

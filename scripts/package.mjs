@@ -255,12 +255,17 @@ export async function buildPackage({
     await put(`${PACKAGE}.pam`, `etc/pam.d/${PACKAGE}`);
     await put('chromium-policies.json', POLICIES.slice(1));
     await put('sysctl.conf', `usr/lib/sysctl.d/60-${PACKAGE}.conf`);
-    // The cage session that turns the screen, and the root piece that turns touch with it.
-    for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`])
+    // The cage session that turns the screen, the root piece that turns touch with it, and the
+    // one that gives the compositor the keyboards plugged in while the kiosk lock was on.
+    for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`, `${PACKAGE}-keyboards`])
       await put(tool, `${LIB}/${tool}`);
-    for (const unit of [`${PACKAGE}-touch.path`, `${PACKAGE}-touch.service`]) {
+    for (const unit of ['touch', 'keyboards'].flatMap((t) => [
+      `${PACKAGE}-${t}.path`,
+      `${PACKAGE}-${t}.service`,
+    ])) {
       await put(unit, `lib/systemd/system/${unit}`);
     }
+    await put(`70-${PACKAGE}-kiosk.rules`, `lib/udev/rules.d/70-${PACKAGE}-kiosk.rules`);
     await put('modules-load.conf', `usr/lib/modules-load.d/${PACKAGE}.conf`);
     await put('lintian-overrides', `usr/share/lintian/overrides/${PACKAGE}`);
     const man = await readFile(join(debian, `${PACKAGE}.1`));
@@ -294,7 +299,7 @@ export async function buildPackage({
     });
     await chmod(stage, 0o755);
     await chmod(join(stage, `usr/bin/${PACKAGE}`), 0o755);
-    for (const tool of ['session', 'touch'])
+    for (const tool of ['session', 'touch', 'keyboards'])
       await chmod(join(stage, `${LIB}/${PACKAGE}-${tool}`), 0o755);
     // root:signage-display once installed (a stat override of postinst); nobody else reads it.
     await chmod(join(stage, BUNDLE), 0o640);

@@ -4,6 +4,7 @@ import { interceptionGrabber, type Grabber } from './grab.js';
 import { SYSTEM_INPUT_TREE, type InputTree } from './input_tree.js';
 import { Kiosk } from './kiosk.js';
 import { KeyboardLock } from './keyboard_lock.js';
+import { LockFlag } from './lock_flag.js';
 import { serveChannel } from './server.js';
 import { StateFile } from './state.js';
 
@@ -17,6 +18,8 @@ export interface HostOptions {
   grabber?: Grabber;
   pollMs?: number;
   settleMs?: number;
+  /** udev's database, where keyboards hidden from the compositor show. */
+  udevDataDir?: string;
 }
 
 export interface NativeHost {
@@ -33,6 +36,12 @@ export async function startHost(options: HostOptions): Promise<NativeHost> {
     tree: options.tree ?? SYSTEM_INPUT_TREE,
     grabber: options.grabber ?? interceptionGrabber(),
     log: options.log,
+    // The package's udev rule reads it where the host's unit keeps its socket.
+    flag: new LockFlag({
+      path: join(options.socketDir, 'kiosk-lock'),
+      udevDataDir: options.udevDataDir ?? '/run/udev/data',
+      log: options.log,
+    }),
     pollMs: options.pollMs,
     settleMs: options.settleMs,
   });

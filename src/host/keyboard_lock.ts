@@ -2,11 +2,14 @@ import { existsSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Grab, Grabber } from './grab.js';
 import { listKeyboards, type InputTree, type Keyboard } from './input_tree.js';
+import type { LockFlag } from './lock_flag.js';
 
 export interface KeyboardLockOptions {
   tree: InputTree;
   grabber: Grabber;
   log: (line: string) => void;
+  /** Hides keyboards that appear while engaged from the compositor until released. */
+  flag?: LockFlag;
   /** How often the tree is looked at again while locked, besides its change events. */
   pollMs?: number;
   /** How long a fresh grab must hold before it counts as holding. */
@@ -73,6 +76,7 @@ export class KeyboardLock {
 
   /** Grabs every keyboard there is and keeps grabbing new ones; reports how each went. */
   async engage(): Promise<LockReport> {
+    await this.options.flag?.raise();
     this.engagedNow = true;
     this.failures.clear();
     this.poll ??= setInterval(() => this.schedule(0), this.options.pollMs ?? 5_000);
@@ -87,8 +91,21 @@ export class KeyboardLock {
     return { locked: this.keyboards, failed };
   }
 
-  /** Lets every keyboard go; returns how many were held. */
-  release(): number {
+  /**
+   * Lets every keyboard go, those hidden from the compositor meanwhile included; returns how
+   * many were held. With `wait`, once the hidden ones type again (or a few seconds passed).
+   */
+  async release({ wait = true } = {}): Promise<number> {
+    const count = this.close();
+    await this.options.flag?.lower({ wait });
+    return count;
+  }
+
+  /**
+   * Lets every keyboard go and stops watching, keeping the lock up for udev: a restarted host
+   * takes the lock up again, and keyboards plugged in meanwhile stay hidden.
+   */
+  close(): number {
     this.engagedNow = false;
     this.watcher?.close();
     this.watcher = null;

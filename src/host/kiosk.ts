@@ -41,6 +41,8 @@ export class Kiosk {
       this.current = await this.options.state.read();
       const rights = this.current.admin ? 'the display is the administrator' : 'no rights granted';
       if (!this.current.lock) {
+        // A lock left up by a host that ended without taking it down.
+        await this.options.lock.release({ wait: false });
         this.options.log(`started: ${rights}, kiosk lock off`);
         return;
       }
@@ -67,7 +69,7 @@ export class Kiosk {
   }
 
   close(): void {
-    this.options.lock.release();
+    this.options.lock.close();
   }
 
   private readonly methods: Record<KioskMethod, () => Promise<Answer>> = {
@@ -83,7 +85,7 @@ export class Kiosk {
       );
     },
     remove_admin: async () => {
-      const released = this.options.lock.release();
+      const released = await this.options.lock.release();
       const saved = await this.save('remove_admin', { admin: false, lock: false });
       if (saved) return saved;
       return this.ok(
@@ -108,7 +110,7 @@ export class Kiosk {
       return this.ok('enable', `kiosk lock on, ${describeLock(report)}`);
     },
     disable: async () => {
-      const released = this.options.lock.release();
+      const released = await this.options.lock.release();
       const saved = await this.save('disable', { ...this.current, lock: false });
       if (saved) return saved;
       return this.ok('disable', `kiosk lock off, ${count(released, 'keyboard')} released`);

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { held, pairingOf } from '../device/faults.js';
 import { missingForVm } from '../device/host_tools.js';
+import { kioskLock, plugAndType, type Plugged } from '../device/keyboards.js';
 import { DISPLAY_ID } from '../device/qemu.js';
 import { DeviceWorld, showsPage } from '../device/world.js';
 
@@ -74,75 +75,67 @@ describe(
     it('holds every key of keyboards that come and go while locked, and lets them all go when unlocked', async () => {
       const hostPid = async () =>
         (await world.sh('systemctl show -p MainPID --value signage-display-host')).trim();
-      const hostLines = () => world.hostLines();
-      const saysSince = (since: number, pattern: RegExp) => world.hostSaysSince(since, pattern);
-      const kiosk = (value: number) =>
-        world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
-          action: 'remote-lock',
-          value,
-        });
-      const pid = await hostPid();
-      let since = (await hostLines()).length;
-      kiosk(0);
-      await saysSince(since, /kiosk lock on/);
+      const lock = (on: boolean) => kioskLock(world, screen.screenId, on);
+      await lock(true);
       const heard = world.content.keys.length;
+      const pid = await hostPid();
       const plugs = 6;
-      const typed: number[] = [];
+      const rounds: Plugged[] = [];
       for (let i = 0; i < plugs; i++) {
-        since = (await hostLines()).length;
-        const id = `faultkbd${i}`;
-        await world.vm.qmp.deviceAdd({ driver: 'usb-kbd', id, bus: 'xhci.0', display: DISPLAY_ID });
-        let n = 0;
-        let locked = false;
-        const lockedWait = saysSince(since, /^locked /).then(() => (locked = true));
-        // Typing from the moment QEMU has the keyboard until the host holds it, and a while after.
-        const plugged = Date.now();
-        while (!locked && Date.now() - plugged < 60_000) {
-          await world.typeKey(i % 2 ? 'x' : 'y', { plugged: true }).then(
-            () => n++,
-            () => undefined,
-          );
-        }
-        await lockedWait;
-        for (let k = 0; k < 5; k++) await world.typeKey('z', { plugged: true });
-        typed.push(n);
-        await world.vm.qmp.deviceDel(id);
+        rounds.push(await plugAndType(world, `faultkbd${i}`, i % 2 ? 'x' : 'y', 5));
+        await world.vm.qmp.deviceDel(`faultkbd${i}`);
       }
-      world.log(
-        `${plugs} keyboards plugged and unplugged while locked; keys typed before each was held: ${typed.join(', ')}`,
-      );
-      await sleep(2_000);
-      // Once the host holds a keyboard none of its keys reach the page; typed from the plug on,
-      // a few may in the window between the compositor opening it and the host's grab.
-      const through = world.content.keys.slice(heard);
-      world.log(
-        `keys that reached the page before the host held their keyboard: ${through.length}`,
-      );
-      assert.deepEqual(
-        through.filter((k) => k === 'z'),
-        [],
-        'keys typed after the host held their keyboard reached the page',
-      );
       assert.equal(await hostPid(), pid, 'the host ended meanwhile');
+      // One more stays plugged across a restart of the host, and another is plugged just as
+      // the lock goes off: both type once it is off.
+      const kept = await plugAndType(world, 'faultkbd-kept', 'z', 5);
+      const restarted = (await world.hostLines()).length;
+      await world.sh('systemctl restart signage-display-host');
+      await world.hostSaysSince(restarted, /^started: .*kiosk lock on/);
+      await sleep(2_000);
+      for (let k = 0; k < 5; k++) await world.typeKey('z', { plugged: true });
+      await sleep(2_000);
+      const reached = world.content.keys.slice(heard);
+      const typed = [...rounds, kept].reduce((n, r) => n + r.typed, 0) + 5;
+      world.log(
+        `${plugs + 1} keyboards plugged in while locked, held ${rounds.map((r) => r.heldMs).join(', ')} ms after their plugs; of ${typed} keys typed on them from the plug on, ${reached.length} reached the page`,
+      );
+      assert.deepEqual(reached, [], 'keys typed while locked reached the page');
 
       await world.vm.qmp.deviceAdd({
         driver: 'usb-kbd',
-        id: 'faultkbd-last',
+        id: 'faultkbd-mid',
         bus: 'xhci.0',
         display: DISPLAY_ID,
       });
-      since = (await hostLines()).length;
-      kiosk(1);
-      await saysSince(since, /kiosk lock off/);
-      await sleep(1_000);
-      await world.typeKey('f', { plugged: true });
+      await lock(false);
+      const unlocked = Date.now();
+      // QEMU gives the keys to the keyboard plugged in last. udev may still have been adding it
+      // as the lock went off: typed until heard.
+      while (!world.content.keys.includes('f')) {
+        assert.ok(Date.now() - unlocked < 15_000, 'the keyboard plugged as the lock went off');
+        await world.typeKey('f', { plugged: true });
+        await sleep(500);
+      }
+      world.log(
+        `a keyboard plugged in as the lock went off typed ${Date.now() - unlocked} ms after the unlock`,
+      );
       await world.typeKey('g');
       await world.sandbox.waitFor(
-        () => world.content.keys.includes('f') && world.content.keys.includes('g'),
+        () => world.content.keys.includes('g'),
         30_000,
-        'keys once unlocked',
+        'a key once unlocked',
       );
-      await world.vm.qmp.deviceDel('faultkbd-last');
+      await world.vm.qmp.deviceDel('faultkbd-mid');
+      await sleep(1_000);
+      await world.typeKey('k', { plugged: true });
+      await world.sandbox.waitFor(
+        () => world.content.keys.includes('k'),
+        30_000,
+        'the keyboard kept across the restart, once unlocked',
+      );
+      await world.vm.qmp.deviceDel('faultkbd-kept');
+      assert.deepEqual([...new Set(world.content.keys.slice(heard))].sort(), ['f', 'g', 'k']);
     });
 
     it('keeps its content, settings and pairing on a full disk, says why, and catches up once space is free', async () => {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { missingForVm } from './host_tools.js';
+import { kioskLock, plugAndType } from './keyboards.js';
 import { DeviceWorld, markerCorner, showsPage } from './world.js';
 
 const skip = await missingForVm('x86_64', true);
@@ -60,5 +61,32 @@ describe('the device on Debian 12, booted', { skip: skip ?? false, timeout: 40 *
     await world.untilRebooted(bootId);
     await world.glassUntil((p) => showsPage(p, BLUE) && markerCorner(p) === corner, 'rebooted');
     assert.equal(world.sandbox.requestsTo('POST', 'screen-hashes', mark).length, 0);
+  });
+
+  it('holds a keyboard plugged in while locked from its first key, and it types once unlocked', async () => {
+    // Typed until heard: the page may still be loading again after the reboot.
+    const until = Date.now() + 60_000;
+    while (!world.content.keys.includes('a')) {
+      assert.ok(Date.now() < until, 'a key before the lock reached the page');
+      await world.typeKey('a');
+      await new Promise((r) => setTimeout(r, 2_000));
+    }
+    await kioskLock(world, screen.screenId, true);
+    const heard = world.content.keys.length;
+    const plugged = await plugAndType(world, 'kbd12', 'e');
+    await new Promise((r) => setTimeout(r, 1_000));
+    const reached = world.content.keys.slice(heard);
+    world.log(
+      `Debian 12: a keyboard plugged in while locked held ${plugged.heldMs} ms after the plug; of ${plugged.typed} keys typed on it, ${reached.length} reached the page`,
+    );
+    assert.deepEqual(reached, [], 'keys typed while locked reached the page');
+    await kioskLock(world, screen.screenId, false);
+    await world.typeKey('f', { plugged: true });
+    await world.sandbox.waitFor(
+      () => world.content.keys.includes('f'),
+      30_000,
+      'a key of that keyboard once unlocked',
+    );
+    await world.vm.qmp.deviceDel('kbd12');
   });
 });

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { parsePng } from './glass.js';
 import { missingForVm } from './host_tools.js';
-import { DISPLAY_ID } from './qemu.js';
+import { kioskLock, plugAndType } from './keyboards.js';
 import { readWav, rms, dominantFrequency } from './wav.js';
 import { DeviceWorld, markerCorner, showsFrameWithText, showsPage } from './world.js';
 
@@ -48,7 +48,7 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
     const lines = await world.displayLines();
     assert.match(lines, /Pusher|signage/i);
     const security = await world.sh(
-      'for u in signage-display signage-display-host signage-display-touch; do ' +
+      'for u in signage-display signage-display-host signage-display-touch signage-display-keyboards; do ' +
         'printf "%s " $u; systemd-analyze security --no-pager $u.service | tail -n 1; done',
     );
     world.log(`systemd-analyze security:\n${security}`);
@@ -126,13 +126,6 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
   });
 
   it('holds typed keys, of a keyboard plugged in meanwhile too, while the kiosk lock is on', async () => {
-    const kiosk = (value: number) =>
-      world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
-        action: 'remote-lock',
-        value,
-      });
-    const hostLines = () => world.hostLines();
-    const hostSaysSince = (since: number, pattern: RegExp) => world.hostSaysSince(since, pattern);
     world.sandbox.assignContent(screen.screenId, world.page(BLUE));
     await world.glassUntil((p) => showsPage(p, BLUE), 'lock-page', 120_000);
     // Typed until heard: the page may still be loading again when it shows.
@@ -143,43 +136,21 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
       await sleep(2_000);
     }
 
-    let since = (await hostLines()).length;
-    kiosk(0);
-    await hostSaysSince(since, /kiosk lock on/);
+    await kioskLock(world, screen.screenId, true);
     const heard = world.content.keys.length;
     for (const key of ['b', 'c', 'd']) await world.typeKey(key);
 
     // A second keyboard, plugged in while locked, typing from the moment QEMU has it.
-    since = (await hostLines()).length;
-    await world.vm.qmp.deviceAdd({
-      driver: 'usb-kbd',
-      id: 'kbd2',
-      bus: 'xhci.0',
-      display: DISPLAY_ID,
-    });
-    const plugged = Date.now();
-    let typed = 0;
-    let lockedAfter = 0;
-    const locked = hostSaysSince(since, /^locked /).then(
-      () => (lockedAfter = Date.now() - plugged),
-    );
-    while (lockedAfter === 0 && Date.now() - plugged < 60_000) {
-      await world.typeKey('e', { plugged: true }).then(
-        () => typed++,
-        () => undefined,
-      );
-    }
-    await locked;
-    // And a while after it is held.
-    const beforeHeld = world.content.keys.slice(heard).filter((k) => k === 'e').length;
-    for (let i = 0; i < 10; i++) await world.typeKey('h', { plugged: true });
+    const second = await plugAndType(world, 'kbd2', 'e');
+    await sleep(1_000);
+    (await world.vm.glass()).save('screen-locked-second-keyboard');
+    const reached = world.content.keys.slice(heard);
     world.log(
-      `a keyboard plugged in while locked: held ${lockedAfter} ms after the plug; of the ${typed} keys typed from the plug on, ${beforeHeld} reached the page before the host held it`,
+      `a keyboard plugged in while locked: held ${second.heldMs} ms after the plug; of the ${second.typed} keys typed on it from the plug on (and 3 on the first), ${reached.length} reached the page`,
     );
+    assert.deepEqual(reached, [], 'keys typed while locked reached the page');
 
-    since = (await hostLines()).length;
-    kiosk(1);
-    await hostSaysSince(since, /kiosk lock off/);
+    await kioskLock(world, screen.screenId, false);
     await world.typeKey('f', { plugged: true });
     await world.typeKey('g');
     await world.sandbox.waitFor(
@@ -187,17 +158,7 @@ describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, ()
       30_000,
       'keys of both keyboards after the lock',
     );
-    // The keyboards held all along, and the new one once held, gave the page nothing. Between the
-    // compositor opening a new keyboard and the host's grab there is a window of a few keys.
-    assert.deepEqual(
-      world.content.keys
-        .slice(heard)
-        .filter((k) => k !== 'e')
-        .sort(),
-      ['f', 'g'],
-      'keys typed while locked reached the page',
-    );
-    assert.ok(beforeHeld <= 10, `${beforeHeld} keys of the new keyboard reached the page`);
+    assert.deepEqual(world.content.keys.slice(heard).sort(), ['f', 'g']);
     await world.vm.qmp.deviceDel('kbd2');
   });
 

@@ -52,6 +52,7 @@ describe('the native host on the kiosk channel', () => {
       grabber: grabber.grab,
       pollMs: 200,
       settleMs: 20,
+      udevDataDir: join(dir, 'udev'),
     });
     return host;
   };
@@ -219,6 +220,46 @@ describe('the native host on the kiosk channel', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(grabber.grabs.filter((g) => g.node === other).length, 2);
     assert.equal(await call('disable'), true, 'the host still answers');
+  });
+
+  it("keeps udev's lock flag up while locked, and unlocks once hidden keyboards type again", async () => {
+    const flag = join(dir, 'run', 'kiosk-lock');
+    const flagUp = () =>
+      stat(flag).then(
+        () => true,
+        () => false,
+      );
+    // udev's record of a keyboard plugged in while locked, hidden from the compositor.
+    const hidden = join(dir, 'udev', 'c13:70');
+    await mkdir(join(dir, 'udev'));
+    await start();
+    await call('set_device_admin');
+    assert.equal(await flagUp(), false);
+    await call('enable');
+    assert.equal(await flagUp(), true, 'up while locked');
+    await writeFile(
+      hidden,
+      'E:ID_INPUT_KEY=1\nE:SIGNAGE_DISPLAY_HELD=1\nE:LIBINPUT_IGNORE_DEVICE=1\n',
+    );
+
+    // A restart keeps it up: keyboards plugged in meanwhile stay hidden.
+    await host!.close();
+    assert.equal(await flagUp(), true, 'kept across a restart');
+    await start();
+    let announced = 0;
+    setTimeout(() => {
+      announced = Date.now();
+      void writeFile(hidden, 'E:ID_INPUT_KEY=1\n');
+    }, 300);
+    assert.equal(await call('disable'), true);
+    assert.equal(await flagUp(), false, 'down once unlocked');
+    assert.ok(announced > 0, 'the answer waited for the hidden keyboard to be announced again');
+
+    // A flag left up by a host that ended without its lock saved is taken down at its start.
+    await host!.close();
+    await writeFile(flag, '');
+    await start();
+    assert.equal(await flagUp(), false, 'a stale flag taken down');
   });
 
   it('answers enable with an error naming a keyboard it could not lock', async () => {

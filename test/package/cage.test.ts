@@ -1,8 +1,8 @@
 // The installed package's cage session, as the service user, on a glass of its own (cage's X11
 // backend in Xvfb): the pairing code, the content, a turn, an output that goes, the device
-// commands reaching their tools, and the root piece that turns touch.
+// commands reaching their tools, and the root pieces that turn touch and give back keyboards.
 import assert from 'node:assert/strict';
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { waitUntil } from '../e2e/harness.js';
@@ -144,6 +144,48 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000,
       }
     } finally {
       await rm(rules, { force: true });
+      await udev.remove();
+    }
+  });
+
+  it('has udev hide keyboards while the kiosk lock is up, and adds them again once it is down', async () => {
+    const flag = '/run/signage-display/kiosk-lock';
+    const udev = await FakeToolDir.create();
+    // The host's runtime directory, as its unit makes it.
+    const made = await stat('/run/signage-display').then(
+      () => false,
+      () => true,
+    );
+    await mkdir('/run/signage-display', { recursive: true });
+    try {
+      await udev.add('udevadm');
+      const keyboards = () => {
+        const r = run(`/usr/lib/${NAME}/${NAME}-keyboards`, [], {
+          PATH: `${udev.dir}:/usr/bin:/bin`,
+        });
+        assert.equal(r.status, 0, r.out);
+      };
+      await writeFile(flag, '');
+      keyboards();
+      assert.deepEqual(await udev.calls(), [], 'nothing while the lock is up');
+      await rm(flag);
+      keyboards();
+      assert.deepEqual(await udev.calls(), [
+        'udevadm settle --timeout=10',
+        'udevadm trigger --action=add --subsystem-match=input --property-match=SIGNAGE_DISPLAY_HELD=1',
+        'udevadm settle --timeout=10',
+      ]);
+      const parsed = run('udevadm', ['test', '/sys/class/net/lo']).out;
+      assert.match(parsed, /Reading rules file: .*70-signage-display-kiosk\.rules/);
+      assert.doesNotMatch(parsed, /70-signage-display-kiosk\.rules:\d+ /, 'udev takes the rule');
+      for (const unit of [`${NAME}-keyboards.path`, `${NAME}-keyboards.service`]) {
+        const r = run('systemd-analyze', ['verify', `/lib/systemd/system/${unit}`]);
+        assert.equal(r.status, 0, r.out);
+        assert.equal(r.out, '', unit);
+      }
+    } finally {
+      await rm(flag, { force: true });
+      if (made) await rm('/run/signage-display', { recursive: true, force: true });
       await udev.remove();
     }
   });

@@ -260,6 +260,8 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'lib/systemd/system/signage-display.service': '-rw-r--r--',
       'lib/systemd/system/signage-display-host.service': '-rw-r--r--',
       'usr/lib/signage-display/host/host.mjs': '-rw-r--r--',
+      'usr/lib/signage-display/signage-display-keyboards': '-rwxr-xr-x',
+      'lib/udev/rules.d/70-signage-display-kiosk.rules': '-rw-r--r--',
       'etc/pam.d/signage-display': '-rw-r--r--',
       'usr/share/doc/signage-display/copyright': '-rw-r--r--',
       'usr/share/doc/signage-display/changelog.gz': '-rw-r--r--',
