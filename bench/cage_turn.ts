@@ -5,8 +5,9 @@
 // Under cage's X11 backend in Xvfb (a glass): from the last capture with the content upright to
 // the first with it turned, and from cutting cage's output to the content back. Under the
 // headless backend (no glass to read): from the command to the turned page's first paint.
-import { waitUntil } from '../test/e2e/harness.js';
+import { until } from '../test/rig/waits.js';
 import { CageRig, TURNED, UPRIGHT, blocker, run } from '../test/package/cage_rig.js';
+import { median } from '../test/rig/stats.js';
 
 const turns = Number(process.argv[2] ?? 6);
 const cuts = Number(process.argv[3] ?? 4);
@@ -16,7 +17,6 @@ if (why) {
   process.exit(1);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const line = (what: string, xs: number[]) =>
   console.log(
     `${what}: median ${median(xs)} ms, min ${Math.min(...xs)}, max ${Math.max(...xs)} (n=${xs.length})`,
@@ -39,7 +39,7 @@ async function onGlass(): Promise<void> {
       const sent = Date.now();
       let lastFrom = sent;
       orientation(rig, screenId, value);
-      await waitUntil(
+      await until(
         () => {
           const now = rig.corners();
           if (now === from) lastFrom = Date.now();
@@ -59,8 +59,8 @@ async function onGlass(): Promise<void> {
       const shows = rig.corners();
       const cut = Date.now();
       run('xdotool', ['windowkill', rig.cageWindow()], { ...process.env, DISPLAY: ':152' });
-      await waitUntil(() => rig.corners() !== shows, 'the output gone', 10_000);
-      await waitUntil(() => rig.corners() === shows, 'the content back', 60_000);
+      await until(() => rig.corners() !== shows, 'the output gone', 10_000);
+      await until(() => rig.corners() === shows, 'the content back', 60_000);
       back.push(Date.now() - cut);
       await new Promise((r) => setTimeout(r, 6_000));
     }
@@ -83,7 +83,7 @@ async function headless(): Promise<void> {
       const sent = Date.now();
       orientation(rig, screenId, value);
       // The first paint of a page in a browser started after the command: the new display's.
-      const paint = await waitUntil(
+      const paint = await until(
         () =>
           rig
             .onPage(

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { BenchWorld, until, type Proc } from './lib/world.js';
+import { until } from '../test/rig/waits.js';
+import { BenchWorld, type Proc } from './lib/world.js';
 
 /** Start time of a process, in clock ticks since boot. */
 function started(pid: number): number {
@@ -24,15 +25,22 @@ async function breakdown(p: Proc): Promise<Record<string, number>> {
   );
   const toChromiumMs = (started(browser) - started(p.child.pid!)) * 10;
   const drawn = await p.drawnAt();
-  const origin = await until(async () => {
-    for (const page of await p.pages()) {
-      const o = await page
-        .evaluate(() => ((window as { __drawnAt?: number }).__drawnAt ? performance.timeOrigin : 0))
-        .catch(() => 0);
-      if (o) return o;
-    }
-    return 0;
-  }, 'the page');
+  const origin = await until(
+    async () => {
+      for (const page of await p.pages()) {
+        const o = await page
+          .evaluate(() =>
+            (window as { __drawnAt?: number }).__drawnAt ? performance.timeOrigin : 0,
+          )
+          .catch(() => 0);
+        if (o) return o;
+      }
+      return 0;
+    },
+    'the page',
+    30_000,
+    10,
+  );
   await p.stop();
   return {
     toChromiumMs,

@@ -1,6 +1,7 @@
-import { median } from './glass/ratio.js';
+import { median } from '../test/rig/stats.js';
 import { pairBaseline, pairDisplay } from './lib/pair.js';
-import { sleep, type BenchWorld, type Proc } from './lib/world.js';
+import { sleep } from '../test/rig/waits.js';
+import { type BenchWorld, type Proc } from './lib/world.js';
 import { chromiumMemory, type Memory } from './soak/memory.js';
 
 // The display's whole Chromium against the baseline's, both headless and showing the same

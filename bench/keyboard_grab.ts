@@ -3,7 +3,8 @@ import { watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KeyboardLock } from '../src/host/keyboard_lock.js';
-import { FakeGrabber, FakeInputTree } from '../test/fakes/fake_input.js';
+import { FakeGrabber, FakeInputTree } from '../test/rig/fakes/fake_input.js';
+import { sleep } from '../test/rig/waits.js';
 
 // `node --import tsx bench/keyboard_grab.ts [--rounds=N]`: a keyboard node appears while the
 // lock is on, closed to the host's group until udev opens it `delay` ms later (the kernel makes
@@ -13,7 +14,6 @@ import { FakeGrabber, FakeInputTree } from '../test/fakes/fake_input.js';
 
 const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 10);
 const delays = [50, 400, 1_500];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function lockRound(delay: number): Promise<number> {
   const root = await mkdtemp(join(tmpdir(), 'grab-bench-'));

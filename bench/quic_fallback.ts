@@ -22,8 +22,9 @@ import {
   type FallbackProxy,
 } from '../src/runtime/linux/browser/fallback_proxy.js';
 import { loopbackCertificate } from '../src/sandbox/cert.js';
-import { median } from './glass/ratio.js';
-import { freePort, sleep } from './lib/world.js';
+import { median } from '../test/rig/stats.js';
+import { freePort } from '../test/rig/process.js';
+import { sleep } from '../test/rig/waits.js';
 
 const pairs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 60);
 const tls = await loopbackCertificate('127.0.0.1');

@@ -1,7 +1,8 @@
-import { collectLines } from '../test/e2e/harness.js';
-import { median } from './glass/ratio.js';
+import { collectLines } from '../test/rig/process.js';
+import { median } from '../test/rig/stats.js';
 import { pairBaseline, pairDisplay } from './lib/pair.js';
-import { BenchWorld, sleep, until, type Proc } from './lib/world.js';
+import { sleep, until } from '../test/rig/waits.js';
+import { BenchWorld, type Proc } from './lib/world.js';
 
 // Where a content switch's time goes, display against the baseline, headless, interleaved:
 // event published → the event line on the display's console (display only) → navigation start
@@ -65,7 +66,7 @@ async function one(p: Proc, screen: string, isDisplay: boolean): Promise<Phases>
   if (fromWelcome) {
     world.sandbox.command(screen, 'resetDevice');
     if (isDisplay) {
-      await until(async () => (await p.view()) === 'pairing', 'the pairing view', 30_000);
+      await until(async () => (await p.view()) === 'pairing', 'the pairing view', 30_000, 10);
       dScreen = await pairDisplay(world, p);
     }
     await sleep(500);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { findChromium, launchChromium } from '../src/runtime/linux/browser/chromium.js';
 import { ContentTab } from '../src/runtime/linux/browser/tab.js';
-import { median } from './glass/ratio.js';
+import { median } from '../test/rig/stats.js';
 import { quietTabEvents } from './lib/quiet_tab.js';
 
 // What the runtime's content tab costs a navigation by itself, without the app: its tab (its own

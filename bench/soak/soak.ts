@@ -1,9 +1,10 @@
 import { join } from 'node:path';
-import { collectLines } from '../../test/e2e/harness.js';
-import { median } from '../glass/ratio.js';
+import { collectLines } from '../../test/rig/process.js';
+import { median } from '../../test/rig/stats.js';
 import { pairDisplay } from '../lib/pair.js';
 import { runtimeLines } from '../lib/runtime_lines.js';
-import { benchOut, sleep, type BenchWorld } from '../lib/world.js';
+import { sleep } from '../../test/rig/waits.js';
+import { benchOut, type BenchWorld } from '../lib/world.js';
 import { chromiumMemory, type Memory } from './memory.js';
 
 // The soak: mixed commands at 20 a second to the probe build, every content page reloading

@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { recycleAfterNavigations } from '../../src/runtime/linux/browser/web_view.js';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { DeferredValue, type TextRun } from '../../src/toolkit/index.js';
-import { frame, Recorder, startRenderer, waitUntil } from './harness.js';
+import { frame, Recorder, startRenderer } from './harness.js';
+import { until } from '../rig/waits.js';
 
 const downloadName = `guard-${process.pid}.bin`;
 
@@ -129,7 +130,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
       }),
     );
     renderer.render(rec.content(url));
-    await waitUntil(
+    await until(
       async () => rec.events.includes(`stop ${url}`) && (await renderer.captureShell()) === null,
       `${url} on the glass`,
     );
@@ -147,12 +148,12 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
         panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
       }),
     );
-    const welcome = await waitUntil(() => renderer.captureShell(), 'the welcome view');
+    const welcome = await until(() => renderer.captureShell(), 'the welcome view');
     renderer.render(rec.content(slow));
-    await waitUntil(() => rec.controllers.length === 1, 'the controller');
+    await until(() => rec.controllers.length === 1, 'the controller');
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(await rec.last.takeScreenshot(), welcome, 'the welcome view is on the glass');
-    await waitUntil(async () => (await renderer.captureShell()) === null, 'the page in front');
+    await until(async () => (await renderer.captureShell()) === null, 'the page in front');
 
     // Content to content: the old page stays until the new one has painted.
     const page = renderer.contentPage!;
@@ -160,7 +161,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     await rec.last.loadUrl(`${site.origin}/color?c=0000c0&d=1500`);
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(await rec.last.takeScreenshot(), before, 'the old page during the load');
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=0000c0&d=1500`), 'load');
+    await until(() => rec.events.includes(`stop ${site.origin}/color?c=0000c0&d=1500`), 'load');
     assert.notDeepEqual(await rec.last.takeScreenshot(), before);
     assert.equal(renderer.contentPage, page, 'the same tab');
   });
@@ -174,9 +175,9 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
         panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
       }),
     );
-    await waitUntil(() => renderer.captureShell(), 'the welcome view');
+    await until(() => renderer.captureShell(), 'the welcome view');
     renderer.render(rec.content(`${site.origin}/fake`));
-    await waitUntil(
+    await until(
       async () => (await renderer.contentPage?.title().catch(() => '')) === 'undefined,undefined',
       'the page, without the bindings',
     );
@@ -195,7 +196,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
 
     const never = `${site.origin}/never`;
     await rec.last.loadUrl(never);
-    await waitUntil(() => rec.events.includes(`stop ${never}`), 'the failure', 15_000);
+    await until(() => rec.events.includes(`stop ${never}`), 'the failure', 15_000);
     assert.deepEqual(await rec.last.takeScreenshot(), before, 'the page stays on the glass');
     assert.equal(renderer.contentPage, page, 'the same tab');
     assert.equal(rec.events.filter((e) => e === `stop ${never}`).length, 1, 'reported once');
@@ -214,7 +215,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const started = Date.now();
     await rec.last.loadUrl(next);
     const shot = rec.last.takeScreenshot();
-    await waitUntil(
+    await until(
       () => renderer.contentPage !== hung && renderer.contentPage?.url() === next,
       'the fresh tab',
       15_000,
@@ -222,7 +223,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const png = await shot;
     assert.ok(png && png.length > 0, 'a screenshot of the fresh tab');
     assert.ok(Date.now() - started < 15_000);
-    await waitUntil(() => hung.isClosed(), 'the hung tab closed');
+    await until(() => hung.isClosed(), 'the hung tab closed');
     assert.equal(lines.filter((l) => l.includes('stopped answering')).length, 1);
     assert.equal(rec.controllers.length, 1);
   });
@@ -235,13 +236,13 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const started = Date.now();
     const next = `${site.origin}/color?c=00c000`;
     await rec.last.loadUrl(next);
-    await waitUntil(
+    await until(
       () => renderer.contentPage !== stuck && renderer.contentPage?.url() === next,
       'the fresh tab',
       15_000,
     );
     assert.ok(Date.now() - started < 15_000);
-    await waitUntil(() => stuck.isClosed(), 'the stuck tab closed');
+    await until(() => stuck.isClosed(), 'the stuck tab closed');
     assert.equal(lines.slice(from).filter((l) => l.includes('stopped answering')).length, 1);
   });
 
@@ -250,9 +251,9 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const to = recycleAfterNavigations + 20;
     const first = await show(rec, `${site.origin}/self?to=${to}&n=0`);
     const last = `${site.origin}/self?to=${to}&n=${to}`;
-    await waitUntil(() => renderer.contentPage?.url() === last, 'the last page', 30_000);
+    await until(() => renderer.contentPage?.url() === last, 'the last page', 30_000);
     assert.notEqual(renderer.contentPage, first, 'a fresh tab');
-    await waitUntil(() => first.isClosed(), 'the old tab closed', 30_000).catch((e: unknown) => {
+    await until(() => first.isClosed(), 'the old tab closed', 30_000).catch((e: unknown) => {
       throw new Error(`${String(e)}; the renderer said: ${lines.slice(-8).join(' | ')}`);
     });
     // A fresh tab alone would have counted 21 documents at most.
@@ -265,9 +266,9 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const crashed = renderer.contentPage!;
     const cdp = await crashed.context().newCDPSession(crashed);
     void cdp.send('Page.crash').catch(() => undefined);
-    await waitUntil(() => renderer.contentPage !== crashed, 'the page opened again');
+    await until(() => renderer.contentPage !== crashed, 'the page opened again');
     await rec.last.loadUrl(`${site.origin}/color?c=123456`);
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=123456`), 'a load');
+    await until(() => rec.events.includes(`stop ${site.origin}/color?c=123456`), 'a load');
     assert.equal(rec.controllers.length, 1);
   });
 
@@ -283,17 +284,14 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
       }),
     );
     const shell = renderer.shellPage!;
-    await waitUntil(
-      () => shell.evaluate(() => document.body.innerText.includes('HUNG1')),
-      'the code',
-    );
+    await until(() => shell.evaluate(() => document.body.innerText.includes('HUNG1')), 'the code');
     await shell.evaluate(() => void setTimeout(() => new Function('for (;;);')(), 10));
-    await waitUntil(() => renderer.shellPage !== shell, 'a fresh shell', 15_000);
-    await waitUntil(
+    await until(() => renderer.shellPage !== shell, 'a fresh shell', 15_000);
+    await until(
       () => renderer.shellPage!.evaluate(() => document.body.innerText.includes('HUNG1')),
       'the code drawn again',
     );
-    await waitUntil(() => shell.isClosed(), 'the hung shell closed');
+    await until(() => shell.isClosed(), 'the hung shell closed');
     assert.ok(lines.includes('The shell page stopped answering; drawing it afresh.'));
   });
 
@@ -318,16 +316,16 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
 
     const dialogs = `${site.origin}/dialogs`;
     await rec.last.loadUrl(dialogs);
-    await waitUntil(() => rec.events.includes('console 1 dialogs done in time'), 'the dialogs');
+    await until(() => rec.events.includes('console 1 dialogs done in time'), 'the dialogs');
     // A click gives the page the activation a beforeunload prompt needs; nothing waits on it.
     await renderer.contentPage!.click('body');
     const away = `${site.origin}/color?c=445566`;
     await renderer.contentPage!.evaluate((url) => void (location.href = url), away);
-    await waitUntil(() => rec.events.includes(`stop ${away}`), "the page's own navigation");
+    await until(() => rec.events.includes(`stop ${away}`), "the page's own navigation");
     await rec.last.loadUrl(dialogs);
-    await waitUntil(() => rec.events.filter((e) => e === `stop ${dialogs}`).length === 2, 'again');
+    await until(() => rec.events.filter((e) => e === `stop ${dialogs}`).length === 2, 'again');
     await renderer.contentPage!.click('body');
     await rec.last.loadUrl(`${site.origin}/color?c=778899`);
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=778899`), 'our load');
+    await until(() => rec.events.includes(`stop ${site.origin}/color?c=778899`), 'our load');
   });
 });

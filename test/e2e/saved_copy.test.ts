@@ -11,16 +11,11 @@ import { findChromium, launchChromium } from '../../src/runtime/linux/browser/ch
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { SavedCopies, type CopyManifest } from '../../src/runtime/linux/browser/saved_copy.js';
 import { PermissionAction, type Frame } from '../../src/toolkit/index.js';
-import {
-  centrePixel,
-  frame,
-  freePort,
-  pngSize,
-  startWorld,
-  waitUntil,
-  type Display,
-  type World,
-} from './harness.js';
+import { centrePixel, pngSize } from '../rig/png.js';
+import { frame } from './harness.js';
+import { freePort } from '../rig/process.js';
+import { startWorld, type Display, type World } from '../rig/world.js';
+import { until } from '../rig/waits.js';
 
 const progress = frame({ kind: 'progress', strokeWidth: 4 });
 
@@ -136,11 +131,11 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
   ): Promise<Record<string, Buffer>> {
     const views: WebViewController[] = [];
     renderer.render(content(url, views));
-    await waitUntil(async () => (await manifest())?.url === url, `the copy of ${url}`);
+    await until(async () => (await manifest())?.url === url, `the copy of ${url}`);
     const files: Record<string, Buffer> = {};
     for (const name of await copyFiles()) files[name] = await readFile(join(dataDir, name));
     renderer.render(progress);
-    await waitUntil(async () => (await copyFiles()).length === 0, 'the copy removed');
+    await until(async () => (await copyFiles()).length === 0, 'the copy removed');
     return files;
   }
 
@@ -177,12 +172,12 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     const renderer = await start();
     const views: WebViewController[] = [];
     renderer.render(content(`${site.origin}/missing`, views));
-    await waitUntil(() => renderer.contentPage?.url().endsWith('/missing'), 'the 404 page');
+    await until(() => renderer.contentPage?.url().endsWith('/missing'), 'the 404 page');
     await new Promise((r) => setTimeout(r, 1_500));
     assert.deepEqual(await copyFiles(), []);
 
     await views.at(-1)!.loadUrl(url());
-    await waitUntil(async () => (await manifest())?.url === url(), 'the copy');
+    await until(async () => (await manifest())?.url === url(), 'the copy');
     assert.deepEqual((await copyFiles()).sort(), ['copy.json', 'copy.mhtml', 'copy.png']);
     for (const name of await copyFiles()) {
       assert.equal((await stat(join(dataDir, name))).mode & 0o777, 0o600, name);
@@ -197,7 +192,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     assert.equal(m.files.find((f) => f.name === 'copy.png')?.size, png.byteLength);
 
     renderer.render(progress);
-    await waitUntil(async () => (await copyFiles()).length === 0, 'the copy removed');
+    await until(async () => (await copyFiles()).length === 0, 'the copy removed');
 
     page = await saveCopyOf(renderer, url());
     const big = await saveCopyOf(renderer, `${site.origin}/big`);
@@ -211,7 +206,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     const views: WebViewController[] = [];
     const from = lines.length;
     renderer.render(content(url(), views));
-    await waitUntil(
+    await until(
       () => lines.slice(from).some((l) => /showing its saved copy \(picture/.test(l)),
       'the copy on the glass',
     );
@@ -220,18 +215,18 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
 
     site.colour = 'rgb(20, 160, 60)';
     await site.up();
-    await waitUntil(
+    await until(
       async () => (await centre(renderer, (await views.at(-1)!.takeScreenshot())!))[1] === 160,
       'the live page on the glass',
       20_000,
     );
     // The live page that drew replaces the copy.
-    await waitUntil(async () => {
+    await until(async () => {
       const png = await readFile(join(dataDir, 'copy.png')).catch(() => null);
       return png && (await centre(renderer, png))[1] === 160;
     }, 'the new copy');
     renderer.render(progress);
-    await waitUntil(async () => (await copyFiles()).length === 0, 'the copy removed on a reset');
+    await until(async () => (await copyFiles()).length === 0, 'the copy removed on a reset');
     site.colour = 'rgb(200, 30, 40)';
   });
 
@@ -256,7 +251,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       const from = lines.length;
       const views: WebViewController[] = [];
       renderer.render(content(url(), views));
-      await waitUntil(
+      await until(
         () => lines.slice(from).some((l) => /saved copy .*damaged/.test(l)),
         `the damage seen (${what})`,
       );
@@ -285,7 +280,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     const from = lines.length;
     const views: WebViewController[] = [];
     rotated.render(content(url(), views));
-    await waitUntil(
+    await until(
       () => lines.slice(from).some((l) => /showing its saved copy \(archive/.test(l)),
       'the archive on the glass',
     );
@@ -317,19 +312,19 @@ describe('a paired display that starts without its content server', { timeout: 1
   async function upload(screenId: string): Promise<number[]> {
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screenId, 'screenshot');
-    const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'the upload', 10_000);
+    const shot = await until(() => world.sandbox.screenshots()[before], 'the upload', 10_000);
     return centrePixel(await display!.shell(), shot.bytes);
   }
 
   it('shows the copy, uploads it as the screenshot, takes the live page back, and forgets it on a reset', async () => {
     display = await world.launch({ dataDir });
-    const hash = (await waitUntil(() => world.sandbox.waiting()[0], 'the code')).hash;
+    const hash = (await until(() => world.sandbox.waiting()[0], 'the code')).hash;
     const { screenId } = world.sandbox.registerScreen(hash, 'Window');
     await world.sandbox.waitForSubscription(world.sandbox.channelOf(screenId), 15_000);
     const url = `${site.origin}/page`;
     world.sandbox.assignContent(screenId, url);
     const copy = join(dataDir, 'copy.json');
-    await waitUntil(() => readFile(copy, 'utf8').then((t) => t.includes(url)), 'the copy');
+    await until(() => readFile(copy, 'utf8').then((t) => t.includes(url)), 'the copy');
     await display.stop();
 
     await site.down();
@@ -340,20 +335,20 @@ describe('a paired display that starts without its content server', { timeout: 1
 
     site.colour = 'rgb(20, 160, 60)';
     await site.up();
-    await waitUntil(
+    await until(
       async () =>
         (await display!.contentPage(url)).evaluate(() => document.readyState === 'complete'),
       'the live page',
       20_000,
     );
-    await waitUntil(
+    await until(
       async () => (await upload(screenId))[1] === 160,
       'the live page on the glass',
       30_000,
     );
 
     world.sandbox.command(screenId, 'resetDevice');
-    await waitUntil(
+    await until(
       async () => !(await readdir(dataDir)).some((n) => n.startsWith('copy.')),
       'the copy removed',
     );

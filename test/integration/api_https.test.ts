@@ -11,7 +11,7 @@ import {
 } from '../../src/app/base_api_service.js';
 import { installSettings } from '../../src/app/settings.js';
 import { resetSharedPrefForTest, storeAuthToken } from '../../src/app/shared_pref.js';
-import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
 
 interface Received {
   method: string;

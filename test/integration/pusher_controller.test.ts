@@ -12,8 +12,8 @@ import {
   type RealtimeEvent,
 } from '../../src/app/pusher_controller.js';
 import { installSettings } from '../../src/app/settings.js';
-import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
-import { PusherTestServer, waitUntil } from '../fakes/pusher_server.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
+import { PusherTestServer, waitUntil } from '../rig/fakes/pusher_server.js';
 
 let server: PusherTestServer;
 let fake: FakePlatform;

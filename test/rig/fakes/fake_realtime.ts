@@ -4,7 +4,7 @@ import type {
   ConnectionStateChange,
   EventHandler,
   RealtimeClient,
-} from '../../src/app/pusher_controller.js';
+} from '../../../src/app/pusher_controller.js';
 
 /** A realtime client without a socket: one handler per channel and event, events fed by tests. */
 export class FakeRealtimeClient implements RealtimeClient {

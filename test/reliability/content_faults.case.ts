@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startWorld, waitUntil, type Display, type World } from '../../test/e2e/harness.js';
-import { newDataDir, record, sleep } from './harness.js';
+import { startWorld, type Display, type World } from '../rig/world.js';
+import { sleep, until } from '../rig/waits.js';
+import { newDataDir, record } from './harness.js';
 import type { ReliabilityCase } from './suite.js';
 
 // The built display in headless Chromium showing content that hangs, eats memory or reloads
@@ -24,7 +25,7 @@ async function start(label: string, url: (world: World) => string): Promise<Runn
   const world = await startWorld();
   const dataDir = newDataDir(label);
   const display = await world.launch({ dataDir });
-  const code = await waitUntil(() => world.sandbox.waiting()[0]?.hash, 'a pairing code', 30_000);
+  const code = await until(() => world.sandbox.waiting()[0]?.hash, 'a pairing code', 30_000);
   const screen = world.sandbox.registerScreen(code, 'Lobby');
   await world.sandbox.waitForSubscription(world.sandbox.channelOf(screen.screenId), 15_000);
   world.sandbox.assignContent(screen.screenId, url(world));
@@ -51,7 +52,7 @@ async function pingFor(run: Running, ms: number, during?: () => void): Promise<v
 
 /** A content tab at `url` that has loaded and draws `text`. */
 async function shows(display: Display, url: string, text: string, timeoutMs: number) {
-  await waitUntil(
+  await until(
     async () => {
       for (const page of display.contentPages()) {
         if (!page.url().startsWith(url)) continue;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
-import { startWorld, waitUntil, type Display, type World } from '../../test/e2e/harness.js';
-import { isLong, newDataDir, record, sleep } from './harness.js';
+import { startWorld, type Display, type World } from '../rig/world.js';
+import { sleep, until } from '../rig/waits.js';
+import { isLong, newDataDir, record } from './harness.js';
 import type { ReliabilityCase } from './suite.js';
 
 // The built display in headless Chromium: its renderers and its browser killed with SIGKILL.
@@ -39,7 +40,7 @@ async function contentShown(
   reconnect: boolean,
 ): Promise<void> {
   if (reconnect) await display.connect();
-  await waitUntil(
+  await until(
     async () => {
       for (const page of display.contentPages()) {
         if (page.url() !== url) continue;
@@ -70,11 +71,7 @@ export const cases: ReliabilityCase[] = [
       const counts: Record<string, unknown> = {};
       try {
         display = await world.launch({ dataDir });
-        const code = await waitUntil(
-          () => world.sandbox.waiting()[0]?.hash,
-          'a pairing code',
-          30_000,
-        );
+        const code = await until(() => world.sandbox.waiting()[0]?.hash, 'a pairing code', 30_000);
         const screen = world.sandbox.registerScreen(code, 'Lobby');
         await world.sandbox.waitForSubscription(world.sandbox.channelOf(screen.screenId), 15_000);
         const url = `${world.content.a}/hello?name=recovery`;
@@ -100,7 +97,7 @@ export const cases: ReliabilityCase[] = [
           assert.equal(browser.length, 1, 'one browser process');
           const browserKilledAt = performance.now();
           process.kill(browser[0]!, 'SIGKILL');
-          await waitUntil(
+          await until(
             () => chromiumProcesses(dataDir).browser.some((b) => b !== browser[0]),
             'a new browser',
             30_000,

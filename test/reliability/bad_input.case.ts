@@ -14,9 +14,9 @@ import {
   isLong,
   record,
   turn,
-  until,
   type TestPlatform,
 } from './harness.js';
+import { until } from '../rig/waits.js';
 import type { ReliabilityCase } from './suite.js';
 import { frameFor, restAnswer, type GeneratedAnswer } from './payloads.js';
 import { ScriptedServer, type ScriptedAnswer } from './scripted_server.js';
@@ -73,6 +73,7 @@ async function startDisplay(paired: boolean): Promise<Running> {
     () => (paired ? client.stats().bindings === 7 : state.hash === 'ABC234'),
     'the display started',
     5000,
+    10,
   );
   await quiesce(server);
   app.rebuild();

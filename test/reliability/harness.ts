@@ -4,7 +4,7 @@ import { installPlatform, type Platform } from '../../src/platform/index.js';
 import { createConsole, printError, type LinuxConsole } from '../../src/runtime/linux/console.js';
 import { createKeyStorage } from '../../src/runtime/linux/adapters/key_storage.js';
 import { createKeyValueStore } from '../../src/runtime/linux/adapters/store.js';
-import { installFakePlatform, type FakePlatform } from '../../test/fakes/fake_platform.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
 
 /** "short" for CI, "long" for the full suite (real reconnection timings, more cases). */
 export const mode: 'short' | 'long' = process.env.RELIABILITY_MODE === 'long' ? 'long' : 'short';
@@ -152,21 +152,3 @@ export function record(caseName: string, part: string, data: CaseRecord): void {
 
 /** Lets timers, I/O callbacks and promise continuations run, without a fixed sleep. */
 export const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Polls `predicate` until it holds; rejects after `timeoutMs` naming `what`. */
-export async function until(
-  predicate: () => boolean,
-  what: string,
-  timeoutMs: number,
-  everyMs = 10,
-): Promise<number> {
-  const start = performance.now();
-  while (!predicate()) {
-    if (performance.now() - start > timeoutMs)
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(everyMs);
-  }
-  return performance.now() - start;
-}

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { until } from '../waits.js';
 
 /**
  * How the server meets a connection: `normal` speaks the protocol, `refuse` answers the upgrade
@@ -132,15 +133,7 @@ export class PusherTestServer {
   }
 }
 
-/** Polls `check` until it holds; fails after `timeoutMs`. */
-export async function waitUntil(
-  check: () => boolean,
-  what: string,
-  timeoutMs = 3000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/** Polls `check` every 5 ms until it holds; fails after `timeoutMs`. */
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 3000) {
+  await until(check, what, timeoutMs, 5);
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { isLong, record, sleep, until } from './harness.js';
+import { sleep, until } from '../rig/waits.js';
+import { isLong, record } from './harness.js';
 import { InProcessDisplay } from './in_process.js';
 import type { ReliabilityCase } from './suite.js';
 
@@ -100,6 +101,7 @@ export const cases: ReliabilityCase[] = [
             () => d.state.url === url,
             `"contentChanged" after outage ${outage.name}`,
             10_000,
+            10,
           );
           const mark = d.sandbox.mark();
           d.sandbox.command(d.screenId, 'ping');
@@ -110,7 +112,7 @@ export const cases: ReliabilityCase[] = [
             { ...identity, url: undefined },
             'identity kept',
           );
-          await until(() => d.storedIdentity().url === url, 'the last content stored', 5_000);
+          await until(() => d.storedIdentity().url === url, 'the last content stored', 5_000, 10);
 
           counts[outage.name] = {
             outageMs: Math.round(upAt - downAt),

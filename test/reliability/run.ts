@@ -20,7 +20,7 @@ const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 /** `--keep` runs the named entries again over the last run's output instead of starting afresh. */
 const keep = process.argv.includes('--keep');
 const here = import.meta.dirname;
-const out = resolve(here, '..', 'out', 'reliability', mode);
+const out = resolve(here, '..', '..', 'bench', 'out', 'reliability', mode);
 if (!keep) rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'output'), { recursive: true });
 

@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Grab, Grabber } from '../../src/host/grab.js';
-import type { InputTree } from '../../src/host/input_tree.js';
+import type { Grab, Grabber } from '../../../src/host/grab.js';
+import type { InputTree } from '../../../src/host/input_tree.js';
 
 /** Capabilities as sysfs prints them, taken from real devices. */
 export const DEVICES = {

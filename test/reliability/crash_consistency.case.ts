@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isLong, newDataDir, sleep } from './harness.js';
+import { sleep } from '../rig/waits.js';
+import { isLong, newDataDir } from './harness.js';
 import type { ReliabilityCase } from './suite.js';
 
 // SIGKILL at random moments while a child process makes 1,000 writes to the real store.

@@ -36,7 +36,7 @@ export interface CaseResult {
 
 /**
  * Runs the cases a file exports as `cases`, one after another, and writes one result file per
- * case. Run as `node --import tsx bench/reliability/suite.ts FILE [NAME-FILTER]`; each file gets
+ * case. Run as `node --import tsx test/reliability/suite.ts FILE [NAME-FILTER]`; each file gets
  * a process of its own, so module state never leaks between files.
  */
 async function runFile(file: string, filter: string | undefined): Promise<void> {

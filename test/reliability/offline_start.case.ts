@@ -2,14 +2,11 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  centrePixel,
-  freePort,
-  startWorld,
-  waitUntil,
-  type Display,
-} from '../../test/e2e/harness.js';
-import { isLong, newDataDir, record, sleep } from './harness.js';
+import { centrePixel } from '../rig/png.js';
+import { freePort } from '../rig/process.js';
+import { startWorld, type Display } from '../rig/world.js';
+import { sleep, until } from '../rig/waits.js';
+import { isLong, newDataDir, record } from './harness.js';
 import type { ReliabilityCase } from './suite.js';
 
 // The morning after a power cut: the screen is up before its content server.
@@ -61,11 +58,11 @@ export const cases: ReliabilityCase[] = [
       let display: Display | null = null;
       try {
         display = await world.launch({ dataDir });
-        const code = await waitUntil(() => world.sandbox.waiting()[0]?.hash, 'the code', 30_000);
+        const code = await until(() => world.sandbox.waiting()[0]?.hash, 'the code', 30_000);
         const { screenId } = world.sandbox.registerScreen(code, 'Shop window');
         await world.sandbox.waitForSubscription(world.sandbox.channelOf(screenId), 15_000);
         world.sandbox.assignContent(screenId, site.url);
-        await waitUntil(
+        await until(
           () => readFile(join(dataDir, 'copy.json'), 'utf8').then((t) => t.includes(site.url)),
           'the saved copy',
           30_000,
@@ -79,7 +76,7 @@ export const cases: ReliabilityCase[] = [
           // The sandbox keeps the last few uploads only: the newest one is told by its id.
           const last = world.sandbox.screenshots().at(-1)?.id;
           world.sandbox.command(screenId, 'screenshot');
-          const upload = await waitUntil(
+          const upload = await until(
             () => {
               const newest = world.sandbox.screenshots().at(-1);
               return newest && newest.id !== last ? newest : null;
@@ -102,7 +99,7 @@ export const cases: ReliabilityCase[] = [
         site.colour = LIVE;
         await site.up();
         const back = Date.now();
-        await waitUntil(
+        await until(
           async () => {
             const seenNow = (await shot()).join(',') === LIVE.join(',');
             if (!seenNow) await sleep(2_000);

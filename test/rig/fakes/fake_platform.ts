@@ -9,14 +9,14 @@ import {
   type LifecycleListener,
   type Platform,
   type WebViewController,
-} from '../../src/platform/index.js';
+} from '../../../src/platform/index.js';
 import type {
   AppLifecycleState,
   ContentView,
   Frame,
   Orientation,
   PermissionResponse,
-} from '../../src/toolkit/index.js';
+} from '../../../src/toolkit/index.js';
 
 /** Lets a test hold a call open and settle it later. */
 export interface Gate<T> {

@@ -23,9 +23,9 @@ import {
   catchUnhandled,
   installTestPlatform,
   newDataDir,
-  until,
   type TestPlatform,
 } from './harness.js';
+import { until } from '../rig/waits.js';
 
 /** Requests as they left the display, refused ones included. */
 export class RequestCounter {
@@ -152,7 +152,7 @@ export class InProcessDisplay {
 
   /** Pairs through the sandbox and shows `url`. */
   async pair(name: string, url: string): Promise<void> {
-    await until(() => this.state.hash !== '', 'a hash code', 10_000);
+    await until(() => this.state.hash !== '', 'a hash code', 10_000, 10);
     await this.sandbox.waitForSubscription('quorvanta-screens', 10_000);
     const screen = this.sandbox.registerScreen(this.state.hash, name);
     this.screenId = screen.screenId;
@@ -163,6 +163,7 @@ export class InProcessDisplay {
       () => this.state.url === url && this.tp.fake.renderer.view === 'content',
       'the content view',
       10_000,
+      10,
     );
     await until(
       () => {
@@ -171,6 +172,7 @@ export class InProcessDisplay {
       },
       'the pairing on disk',
       5_000,
+      10,
     );
   }
 
