@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { sleep, until } from '../test/rig/waits.js';
 import { BenchWorld, benchOut, type Proc } from './lib/world.js';
-import { footprint, footprintTable } from './footprint.js';
+import { footprint, footprintTable } from './memory/footprint.js';
 import { glassParts, glassTable } from './glass/parts.js';
 import { interleave as interleavePairs, summarise } from './glass/ratio.js';
 import { idleBench, idleTable, type IdleRow } from './idle/idle.js';
@@ -21,7 +21,11 @@ const PAIRS = Number(
   process.argv.find((a) => a.startsWith('--pairs='))?.slice(8) ?? (quick ? 5 : 20),
 );
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
-/** `--only=soak,burst` runs those parts alone (cold, start, switch, reload, screenshot, idle, memory, burst, soak; device-boot, device-faults, device-arm64, fleet and input only when named). */
+/**
+ * `--only=soak,burst` runs those parts alone (cold, start, switch, reload, screenshot, idle,
+ * memory, burst, soak; device-boot, device-faults, device-arm64, fleet, input and the one-offs
+ * below only when named).
+ */
 const only =
   process.argv
     .find((a) => a.startsWith('--only='))
@@ -425,6 +429,22 @@ if (only?.includes('device-arm64')) {
 if (only?.includes('input')) {
   const { runInput } = await import('./input/run.js');
   await runInput();
+  if (only.length === 1) process.exit(0);
+}
+// Breakdowns, profiles and one-off comparisons behind findings in RESULTS.md: each runs only
+// when named, with flags of its own.
+const oneOffs: Record<string, () => Promise<void>> = {
+  'cold-breakdown': async () => (await import('./breakdown/cold.js')).runColdBreakdown(),
+  'switch-breakdown': async () => (await import('./breakdown/switch.js')).runSwitchBreakdown(PAIRS),
+  'tab-cost': async () => (await import('./breakdown/tab.js')).runTabCost(),
+  'idle-profile': async () => (await import('./idle/profile.js')).runIdleProfile(),
+  'keyboard-grab': async () => (await import('./input/keyboard_grab.js')).runKeyboardGrab(),
+  'quic-fallback': async () => (await import('./network/quic_fallback.js')).runQuicFallback(),
+  'cage-turn': async () => (await import('./cage/turn.js')).runCageTurn(),
+};
+for (const [name, run] of Object.entries(oneOffs)) {
+  if (!only?.includes(name)) continue;
+  await run();
   if (only.length === 1) process.exit(0);
 }
 await main();

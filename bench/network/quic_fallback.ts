@@ -6,7 +6,7 @@
 // `--disable-quic` costs a page on HTTP/1.1 and HTTP/2: one browser with it and one without,
 // loading the same page in turns.
 //
-//   npx tsx bench/quic_fallback.ts [pairs] [--control]   (default 60 pairs per protocol)
+//   npm run bench -- --only=quic-fallback [--pairs=60] [--control]   (60 pairs per protocol unless told)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,17 +16,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../src/runtime/linux/browser/chromium.js';
+import { chromiumArgs, findChromium } from '../../src/runtime/linux/browser/chromium.js';
 import {
   startFallbackProxy,
   type FallbackProxy,
-} from '../src/runtime/linux/browser/fallback_proxy.js';
-import { loopbackCertificate } from '../src/sandbox/cert.js';
-import { median } from '../test/rig/stats.js';
-import { freePort } from '../test/rig/process.js';
-import { sleep } from '../test/rig/waits.js';
+} from '../../src/runtime/linux/browser/fallback_proxy.js';
+import { loopbackCertificate } from '../../src/sandbox/cert.js';
+import { median } from '../../test/rig/stats.js';
+import { freePort } from '../../test/rig/process.js';
+import { sleep } from '../../test/rig/waits.js';
 
-const pairs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 60);
+const pairs = Number(process.argv.find((a) => a.startsWith('--pairs='))?.slice(8) ?? 60);
 const tls = await loopbackCertificate('127.0.0.1');
 const spki = createHash('sha256')
   .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
@@ -225,10 +225,12 @@ async function costPart(proxy: FallbackProxy): Promise<void> {
   h2.close();
 }
 
-const proxy = await startFallbackProxy();
-try {
-  await h3Part(proxy);
-  await costPart(proxy);
-} finally {
-  await proxy.close();
+export async function runQuicFallback(): Promise<void> {
+  const proxy = await startFallbackProxy();
+  try {
+    await h3Part(proxy);
+    await costPart(proxy);
+  } finally {
+    await proxy.close();
+  }
 }

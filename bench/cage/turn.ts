@@ -1,21 +1,18 @@
 // How long a turn and a lost output keep the content off the glass under the package's cage
 // session (cage 0.1 turns only at start, so a turn restarts cage and the display). As root, with
 // the package installed for the run and purged after:
-//   node --import tsx bench/cage_turn.ts [TURNS] [CUTS] [x11|headless]
+//   npm run bench -- --only=cage-turn [--turns=6] [--cuts=4] [--backend=x11|headless]
 // Under cage's X11 backend in Xvfb (a glass): from the last capture with the content upright to
 // the first with it turned, and from cutting cage's output to the content back. Under the
 // headless backend (no glass to read): from the command to the turned page's first paint.
-import { until } from '../test/rig/waits.js';
-import { CageRig, TURNED, UPRIGHT, blocker, run } from '../test/package/cage_rig.js';
-import { median } from '../test/rig/stats.js';
+import { sleep, until } from '../../test/rig/waits.js';
+import { CageRig, TURNED, UPRIGHT, blocker, run } from '../../test/package/cage_rig.js';
+import { median } from '../../test/rig/stats.js';
 
-const turns = Number(process.argv[2] ?? 6);
-const cuts = Number(process.argv[3] ?? 4);
-const why = blocker();
-if (why) {
-  console.error(`cage_turn: ${why}`);
-  process.exit(1);
-}
+const flag = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const turns = Number(flag('turns') ?? 6);
+const cuts = Number(flag('cuts') ?? 4);
 
 const line = (what: string, xs: number[]) =>
   console.log(
@@ -50,7 +47,7 @@ async function onGlass(): Promise<void> {
       );
       off.push(Date.now() - lastFrom);
       total.push(Date.now() - sent);
-      await new Promise((r) => setTimeout(r, 6_000));
+      await sleep(6_000);
     }
     line('X11 glass, turn: content off the glass', off);
     line('X11 glass, turn: command to the turned content', total);
@@ -62,7 +59,7 @@ async function onGlass(): Promise<void> {
       await until(() => rig.corners() !== shows, 'the output gone', 10_000);
       await until(() => rig.corners() === shows, 'the content back', 60_000);
       back.push(Date.now() - cut);
-      await new Promise((r) => setTimeout(r, 6_000));
+      await sleep(6_000);
     }
     line('X11 glass, output cut: content back', back);
   } finally {
@@ -99,7 +96,7 @@ async function headless(): Promise<void> {
         60_000,
       );
       painted.push(Math.round(paint - sent));
-      await new Promise((r) => setTimeout(r, 6_000));
+      await sleep(6_000);
     }
     line('headless, turn: command to the turned page painted', painted);
   } finally {
@@ -107,8 +104,12 @@ async function headless(): Promise<void> {
   }
 }
 
-console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);
-const only = process.argv[4];
-if (only !== 'headless') await onGlass();
-if (only !== 'x11') await headless();
-console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);
+export async function runCageTurn(): Promise<void> {
+  const why = blocker();
+  if (why) throw new Error(`cage-turn: ${why}`);
+  console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);
+  const backend = flag('backend');
+  if (backend !== 'headless') await onGlass();
+  if (backend !== 'x11') await headless();
+  console.log(`load average: ${run('cat', ['/proc/loadavg']).stdout.trim()}`);
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-// Which kinds of objects grew between two heap snapshots: `heap_diff.ts A.heapsnapshot B.heapsnapshot`.
+// Which kinds of objects grew between two heap snapshots (the soak's `--snapshots`).
 
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: (string[] | string)[] } };
@@ -31,16 +31,19 @@ function byName(file: string): Map<string, { count: number; bytes: number }> {
   return out;
 }
 
-const [a, b] = process.argv.slice(2);
-if (!a || !b) throw new Error('usage: heap_diff.ts A B');
-const before = byName(a);
-const after = byName(b);
-const rows = [...after].map(([name, v]) => {
-  const w = before.get(name) ?? { count: 0, bytes: 0 };
-  return { name, count: v.count - w.count, bytes: v.bytes - w.bytes };
-});
-rows.sort((x, y) => y.bytes - x.bytes);
-for (const r of rows.slice(0, 25))
-  console.log(
-    `${String(r.bytes).padStart(12)} B ${String(r.count).padStart(8)}  ${r.name.slice(0, 100)}`,
-  );
+/** The `top` kinds of object that grew most in bytes from snapshot file `a` to `b`, a line each. */
+export function heapGrowth(a: string, b: string, top = 25): string[] {
+  const before = byName(a);
+  const after = byName(b);
+  const rows = [...after].map(([name, v]) => {
+    const w = before.get(name) ?? { count: 0, bytes: 0 };
+    return { name, count: v.count - w.count, bytes: v.bytes - w.bytes };
+  });
+  rows.sort((x, y) => y.bytes - x.bytes);
+  return rows
+    .slice(0, top)
+    .map(
+      (r) =>
+        `${String(r.bytes).padStart(12)} B ${String(r.count).padStart(8)}  ${r.name.slice(0, 100)}`,
+    );
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { until } from '../test/rig/waits.js';
-import { BenchWorld, type Proc } from './lib/world.js';
+import { until } from '../../test/rig/waits.js';
+import { BenchWorld, type Proc } from '../lib/world.js';
 
 /** Start time of a process, in clock ticks since boot. */
 function started(pid: number): number {
@@ -10,11 +10,8 @@ function started(pid: number): number {
 
 // Where a cold start's time goes: from process start to the drawing page's time origin (Node
 // start, Chromium launch, the page opened), and from there to the code drawn (page load, the
-// code request, the draw). `--cpu-prof` on the display writes a profile to bench/out/bench/profile/.
-
-const runs = Number(process.argv[2] ?? 5);
-const world = new BenchWorld();
-await world.start();
+// code request, the draw). `--only=cold-breakdown [--runs=5] [--cpu-prof]`; `--cpu-prof` on the
+// display writes a profile to bench/out/bench/profile/.
 
 async function breakdown(p: Proc): Promise<Record<string, number>> {
   const browser = await until(
@@ -50,16 +47,23 @@ async function breakdown(p: Proc): Promise<Record<string, number>> {
   };
 }
 
-for (let i = 0; i < runs; i++) {
-  const d = await breakdown(
-    await world.display(
-      i === 0 && process.argv.includes('--cpu-prof')
-        ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', 'bench/out/bench/profile'] }
-        : {},
-    ),
-  );
-  const b = await breakdown(await world.baseline('cold', `baseline-breakdown-${i}`));
-  console.log(`display ${JSON.stringify(d)}  baseline ${JSON.stringify(b)}`);
+export async function runColdBreakdown(): Promise<void> {
+  const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
+  const world = new BenchWorld();
+  await world.start();
+  try {
+    for (let i = 0; i < runs; i++) {
+      const d = await breakdown(
+        await world.display(
+          i === 0 && process.argv.includes('--cpu-prof')
+            ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', 'bench/out/bench/profile'] }
+            : {},
+        ),
+      );
+      const b = await breakdown(await world.baseline('cold', `baseline-breakdown-${i}`));
+      console.log(`display ${JSON.stringify(d)}  baseline ${JSON.stringify(b)}`);
+    }
+  } finally {
+    await world.stop();
+  }
 }
-await world.stop();
-process.exit(0);

@@ -1,8 +1,8 @@
-import { median } from '../test/rig/stats.js';
-import { pairBaseline, pairDisplay } from './lib/pair.js';
-import { sleep } from '../test/rig/waits.js';
-import { type BenchWorld, type Proc } from './lib/world.js';
-import { chromiumMemory, type Memory } from './soak/memory.js';
+import { median } from '../../test/rig/stats.js';
+import { pairBaseline, pairDisplay } from '../lib/pair.js';
+import { sleep } from '../../test/rig/waits.js';
+import { type BenchWorld, type Proc } from '../lib/world.js';
+import { chromiumMemory, type Memory } from '../soak/memory.js';
 
 // The display's whole Chromium against the baseline's, both headless and showing the same
 // page: the Pss of every process below each Node process (browser, zygotes, GPU, network,

@@ -2,18 +2,16 @@ import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { KeyboardLock } from '../src/host/keyboard_lock.js';
-import { FakeGrabber, FakeInputTree } from '../test/rig/fakes/fake_input.js';
-import { sleep } from '../test/rig/waits.js';
+import { KeyboardLock } from '../../src/host/keyboard_lock.js';
+import { FakeGrabber, FakeInputTree } from '../../test/rig/fakes/fake_input.js';
+import { median } from '../../test/rig/stats.js';
+import { sleep } from '../../test/rig/waits.js';
 
-// `node --import tsx bench/keyboard_grab.ts [--rounds=N]`: a keyboard node appears while the
+// `--only=keyboard-grab [--rounds=10]`: a keyboard node appears while the
 // lock is on, closed to the host's group until udev opens it `delay` ms later (the kernel makes
 // it 0600 root:root; udev gives it group input, 0660). Measured: from that change to the grab
 // (the fake one holds at once), for the lock itself and for a plain stat poll, the other way
 // to notice it.
-
-const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 10);
-const delays = [50, 400, 1_500];
 
 async function lockRound(delay: number): Promise<number> {
   const root = await mkdtemp(join(tmpdir(), 'grab-bench-'));
@@ -79,22 +77,23 @@ async function watchRound(): Promise<number> {
   return seenAt - openedAt;
 }
 
-const summary = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!.toFixed(1);
-  return `median ${at(0.5)} ms, max ${at(1)} ms`;
-};
+const summary = (xs: number[]) =>
+  `median ${median(xs).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
 
-const w: number[] = [];
-for (let i = 0; i < rounds; i++) w.push(await watchRound());
-console.log(`inotify: a chmod reported after ${summary(w)}`);
-for (const delay of delays) {
-  const lock: number[] = [];
-  for (let i = 0; i < rounds; i++) lock.push(await lockRound(delay));
-  console.log(`lock: node opened ${delay} ms after it appeared, grabbed ${summary(lock)} later`);
-  for (const every of [100, 250, 1_000]) {
-    const poll: number[] = [];
-    for (let i = 0; i < rounds; i++) poll.push(await pollRound(delay, every));
-    console.log(`  stat poll every ${every} ms: change seen ${summary(poll)} later`);
+export async function runKeyboardGrab(): Promise<void> {
+  const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 10);
+  const delays = [50, 400, 1_500];
+  const w: number[] = [];
+  for (let i = 0; i < rounds; i++) w.push(await watchRound());
+  console.log(`inotify: a chmod reported after ${summary(w)}`);
+  for (const delay of delays) {
+    const lock: number[] = [];
+    for (let i = 0; i < rounds; i++) lock.push(await lockRound(delay));
+    console.log(`lock: node opened ${delay} ms after it appeared, grabbed ${summary(lock)} later`);
+    for (const every of [100, 250, 1_000]) {
+      const poll: number[] = [];
+      for (let i = 0; i < rounds; i++) poll.push(await pollRound(delay, every));
+      console.log(`  stat poll every ${every} ms: change seen ${summary(poll)} later`);
+    }
   }
 }
