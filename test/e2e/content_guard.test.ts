@@ -12,7 +12,7 @@ import { recycleAfterNavigations } from '../../src/runtime/linux/browser/web_vie
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { DeferredValue, type TextRun } from '../../src/toolkit/index.js';
 import { frame, Recorder, startRenderer } from './harness.js';
-import { until } from '../rig/waits.js';
+import { sleep, until } from '../rig/waits.js';
 
 const downloadName = `guard-${process.pid}.bin`;
 
@@ -58,8 +58,11 @@ const pages: Record<string, (q: URLSearchParams) => string> = {
     });</script>`,
 };
 
-function startSite(): Promise<{ server: Server; origin: string }> {
+/** A site of misbehaving pages; `requests`: the path and query of each request, as it came. */
+function startSite(): Promise<{ server: Server; origin: string; requests: string[] }> {
+  const requests: string[] = [];
   const server = createServer((req, res) => {
+    requests.push(req.url ?? '/');
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/file') {
       res.writeHead(200, {
@@ -81,7 +84,11 @@ function startSite(): Promise<{ server: Server; origin: string }> {
   });
   return new Promise((r) =>
     server.listen(0, '127.0.0.1', () =>
-      r({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+      r({
+        server,
+        origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        requests,
+      }),
     ),
   );
 }
@@ -104,7 +111,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   let lines: string[];
   let profile: string;
   let close: () => Promise<void>;
-  let site: { server: Server; origin: string };
+  let site: { server: Server; origin: string; requests: string[] };
 
   before(async () => {
     site = await startSite();
@@ -151,7 +158,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const welcome = await until(() => renderer.captureShell(), 'the welcome view');
     renderer.render(rec.content(slow));
     await until(() => rec.controllers.length === 1, 'the controller');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => site.requests.at(-1) === '/color?c=00c000&d=1500', 'the page asked for');
     assert.deepEqual(await rec.last.takeScreenshot(), welcome, 'the welcome view is on the glass');
     await until(async () => (await renderer.captureShell()) === null, 'the page in front');
 
@@ -159,7 +166,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const page = renderer.contentPage!;
     const before = await rec.last.takeScreenshot();
     await rec.last.loadUrl(`${site.origin}/color?c=0000c0&d=1500`);
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => site.requests.at(-1) === '/color?c=0000c0&d=1500', 'the next page asked for');
     assert.deepEqual(await rec.last.takeScreenshot(), before, 'the old page during the load');
     await until(() => rec.events.includes(`stop ${site.origin}/color?c=0000c0&d=1500`), 'load');
     assert.notDeepEqual(await rec.last.takeScreenshot(), before);
@@ -181,7 +188,10 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
       async () => (await renderer.contentPage?.title().catch(() => '')) === 'undefined,undefined',
       'the page, without the bindings',
     );
-    await new Promise((r) => setTimeout(r, 1_000));
+    // Frames after its own load event: a report of the runtime's on that event has been made.
+    await renderer.contentPage!.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    });
     assert.notEqual(await renderer.captureShell(), null, 'the welcome view is still on the glass');
   });
 
@@ -210,7 +220,11 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   it('replaces a looping page; a content change and a screenshot during the hang reach the fresh tab', async () => {
     const rec = new Recorder();
     const hung = await show(rec, `${site.origin}/loop`);
-    await new Promise((r) => setTimeout(r, 800));
+    await until(
+      () =>
+        Promise.race([hung.evaluate(() => false).catch(() => false), sleep(300).then(() => true)]),
+      'the page looping',
+    );
     const next = `${site.origin}/color?c=c000c0`;
     const started = Date.now();
     await rec.last.loadUrl(next);
@@ -231,8 +245,12 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   it('replaces a page whose thread waits for good on a synchronous request', async () => {
     const rec = new Recorder();
     const from = lines.length;
+    const asked = site.requests.length;
     const stuck = await show(rec, `${site.origin}/wait`);
-    await new Promise((r) => setTimeout(r, 800));
+    await until(
+      () => site.requests.slice(asked).includes('/never'),
+      'the page waiting on its request',
+    );
     const started = Date.now();
     const next = `${site.origin}/color?c=00c000`;
     await rec.last.loadUrl(next);
@@ -299,9 +317,11 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const rec = new Recorder();
     const page = await show(rec, `${site.origin}/download`);
     const before = new Set(await downloadPlaces(profile));
+    const refused: string[] = [];
+    page.on('download', (d) => void d.failure().then((f) => f && refused.push(d.url())));
     await page.click('#get');
     await page.click('#blob');
-    await new Promise((r) => setTimeout(r, 1_000));
+    await until(() => refused.length === 2, 'both downloads refused');
     const written: string[] = [];
     for (const f of await downloadPlaces(profile)) {
       const size = await stat(f).then(

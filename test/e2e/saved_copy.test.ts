@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildDisplay } from '../../scripts/build.mjs';
 import type { WebViewController } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
+import { firstSaveAfterMs } from '../../src/runtime/linux/browser/copy_keeper.js';
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { SavedCopies, type CopyManifest } from '../../src/runtime/linux/browser/saved_copy.js';
 import { PermissionAction, type Frame } from '../../src/toolkit/index.js';
@@ -15,7 +16,7 @@ import { centrePixel, pngSize } from '../rig/png.js';
 import { frame } from './harness.js';
 import { freePort } from '../rig/process.js';
 import { startWorld, type Display, type World } from '../rig/world.js';
-import { until } from '../rig/waits.js';
+import { sleep, until } from '../rig/waits.js';
 
 const progress = frame({ kind: 'progress', strokeWidth: 4 });
 
@@ -173,7 +174,8 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     const views: WebViewController[] = [];
     renderer.render(content(`${site.origin}/missing`, views));
     await until(() => renderer.contentPage?.url().endsWith('/missing'), 'the 404 page');
-    await new Promise((r) => setTimeout(r, 1_500));
+    // Past the moment a copy of a page that loaded is saved.
+    await sleep(firstSaveAfterMs + 500);
     assert.deepEqual(await copyFiles(), []);
 
     await views.at(-1)!.loadUrl(url());

@@ -213,8 +213,12 @@ describe('the native host on the kiosk channel', () => {
     await chmod(other, 0o600);
     await until(() => grabber.grabs.some((g) => g.node === other), 'a first try');
     await chmod(other, 0o604);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(grabber.grabs.filter((g) => g.node === other).length, 2);
+    const otherTries = () => grabber.grabs.filter((g) => g.node === other).length;
+    await until(() => otherTries() >= 2, 'the try after the change');
+    // A keyboard plugged after the change is seen after whatever the change brought.
+    const next = await tree.plug('event11', 'keyboard');
+    await until(() => grabber.held().includes(next), 'the next keyboard grabbed');
+    assert.equal(otherTries(), 2);
     assert.equal(await call('disable'), true, 'the host still answers');
   });
 
@@ -243,9 +247,10 @@ describe('grabs through interception', () => {
     await mkdir(bin, { recursive: true });
     const tool = join(bin, 'interception');
     const calls = join(root, 'calls');
+    const pids = join(root, 'pids');
     await writeFile(
       tool,
-      `#!/bin/sh\necho "$*" >> ${calls}\ncase "$2" in *busy) echo 'grab failed: Device or resource busy' >&2; exit 1;; esac\nexec sleep 30\n`,
+      `#!/bin/sh\necho "$*" >> ${calls}\necho $$ >> ${pids}\ncase "$2" in *busy) echo 'grab failed: Device or resource busy' >&2; exit 1;; esac\nexec sleep 30\n`,
     );
     await chmod(tool, 0o755);
     const grab = interceptionGrabber(tool);
@@ -253,8 +258,17 @@ describe('grabs through interception', () => {
     let ended = false;
     void held.ended.then(() => (ended = true));
     await until(async () => (await readFile(calls, 'utf8').catch(() => '')).length > 0, 'a run');
+    const pid = Number((await readFile(pids, 'utf8')).split('\n')[0]);
     held.release();
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the grab stopped');
+    await new Promise((r) => setImmediate(r));
     assert.equal(ended, false, 'a released grab does not report an end');
     assert.equal(await grab('/dev/input/busy').ended, 'grab failed: Device or resource busy');
     assert.equal(await readFile(calls, 'utf8'), '-g /dev/input/event5\n-g /dev/input/busy\n');
