@@ -158,9 +158,15 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
     await content.evaluate(() => history.pushState({}, '', '?c=00a050&step=2'));
     await content.evaluate(() => history.back());
     await until(() => content.url() === url, 'the page back at its first entry');
+    // Traversals go in turn: the forward lands on the page's second entry only if the back
+    // before it found nothing to go to.
+    await content.evaluate(() => {
+      history.back();
+      history.forward();
+    });
+    await until(() => content.url().endsWith('step=2'), 'forward after a back with nowhere to go');
     await content.evaluate(() => history.back());
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(content.url(), url);
+    await until(() => content.url() === url, 'the page back at its first entry again');
     assert.equal(offColour(await x.rgb(), colour), 0);
   });
 

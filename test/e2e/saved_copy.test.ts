@@ -18,6 +18,16 @@ import { freePort } from '../rig/process.js';
 import { startWorld, type Display, type World } from '../rig/world.js';
 import { sleep, until } from '../rig/waits.js';
 
+/** The runtime's saved copies, with each removal kept to be waited for. */
+class WatchedCopies extends SavedCopies {
+  static readonly removals: Promise<void>[] = [];
+  override remove(why?: string): Promise<void> {
+    const removal = super.remove(why);
+    WatchedCopies.removals.push(removal);
+    return removal;
+  }
+}
+
 const progress = frame({ kind: 'progress', strokeWidth: 4 });
 
 /** A content view whose web view reports its controller into `views`. */
@@ -98,7 +108,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       headless: true,
       retryDelaysMs: [300],
       // Archives of the big page are over this, those of the others under it.
-      copies: new SavedCopies({ dataDir, console, archiveCapBytes: 12_000 }),
+      copies: new WatchedCopies({ dataDir, console, archiveCapBytes: 12_000 }),
       launch: () =>
         launchChromium({
           executablePath,
@@ -267,9 +277,11 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       const shot = await views.at(-1)!.takeScreenshot();
       assert.notDeepEqual(await centre(renderer, shot!), [200, 30, 40], what);
       assert.ok(!lines.slice(from).some((l) => /showing its saved copy/.test(l)), what);
-      renderer.render(progress);
       // Leaving the view removes the copy; the next case's files go in after that.
-      await new Promise((r) => setTimeout(r, 500));
+      const removals = WatchedCopies.removals.length;
+      renderer.render(progress);
+      await until(() => WatchedCopies.removals.length > removals, 'the copy removed on leaving');
+      await WatchedCopies.removals.at(-1);
     }
     await site.up();
   });

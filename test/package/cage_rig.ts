@@ -1,7 +1,8 @@
 // The installed package's cage session, run as the service user as its unit runs it, on a glass
 // of its own: cage's X11 backend in an Xvfb screen, whose root window is cage's output and is
 // captured whole (the headless backend's captures show a part of the frame only). Used by the
-// package test and by bench/cage_turn.ts. Needs root, and installs the package.
+// package test and by the bench's cage-turn part (bench/cage/turn.ts). Needs root, and installs
+// the package.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
