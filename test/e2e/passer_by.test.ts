@@ -9,8 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { startWorld, type Display, type World } from '../rig/world.js';
 import { until } from '../rig/waits.js';
-import { passerByInputs, passerByPage } from './passer_by.js';
-import { haveXTools, offColour, XScreen } from './x_screen.js';
+import { passerByInputs, passerByPage } from '../rig/passer_by.js';
+import { haveXTools, offColour, XScreen } from '../rig/x_screen.js';
 
 const colour = 0x00a050;
 const first = 0xc02020;

@@ -3,6 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { sleep } from './waits.js';
 
 const run = promisify(execFile);
 
@@ -39,7 +40,7 @@ export class XScreen {
       const end = Date.now() + 10_000;
       while (Date.now() < end && child.exitCode === null) {
         if (existsSync(`/tmp/.X11-unix/X${n}`)) return new XScreen(`:${n}`, width, height, child);
-        await new Promise((r) => setTimeout(r, 50));
+        await sleep(50);
       }
       child.kill('SIGKILL');
     }
