@@ -1,7 +1,9 @@
-import { interleave, median, summarise } from './glass/ratio.js';
+import { median } from '../test/rig/stats.js';
+import { interleave, summarise } from './glass/ratio.js';
 import { turnsId } from './lib/content.js';
 import { pairBaseline, pairDisplay } from './lib/pair.js';
-import { sleep, until, type BenchWorld } from './lib/world.js';
+import { sleep, until } from '../test/rig/waits.js';
+import type { BenchWorld } from './lib/world.js';
 
 // `--only=reload`: a page's own reload (`location.reload()` in the content), display against the
 // baseline, headless, interleaved: the reloaded document's navigation start → its load event,

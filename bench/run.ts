@@ -2,9 +2,11 @@ import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { BenchWorld, benchOut, sleep, until, type Proc } from './lib/world.js';
-import { footprint, footprintTable } from './footprint.js';
+import { sleep, until } from '../test/rig/waits.js';
+import { BenchWorld, benchOut, type Proc } from './lib/world.js';
+import { footprint, footprintTable } from './memory/footprint.js';
 import { glassParts, glassTable } from './glass/parts.js';
+import { interleave as interleavePairs, summarise } from './glass/ratio.js';
 import { idleBench, idleTable, type IdleRow } from './idle/idle.js';
 import { soak, soakTable } from './soak/soak.js';
 import { measureReload, type ReloadFigures } from './reload.js';
@@ -19,7 +21,11 @@ const PAIRS = Number(
   process.argv.find((a) => a.startsWith('--pairs='))?.slice(8) ?? (quick ? 5 : 20),
 );
 const SOAK_COMMANDS = quick ? 2_000 : 10_000;
-/** `--only=soak,burst` runs those parts alone (cold, start, switch, reload, screenshot, idle, memory, burst, soak; device-boot, device-faults, device-arm64, fleet and input only when named). */
+/**
+ * `--only=soak,burst` runs those parts alone (cold, start, switch, reload, screenshot, idle,
+ * memory, burst, soak; device-boot, device-faults, device-arm64, fleet, input and the one-offs
+ * below only when named).
+ */
 const only =
   process.argv
     .find((a) => a.startsWith('--only='))
@@ -30,58 +36,14 @@ const wanted = (part: string) => only === null || only.includes(part);
 const soakMix = process.argv.find((a) => a.startsWith('--soak-mix='))?.slice(11) ?? 'all';
 const snapshots = process.argv.includes('--snapshots');
 
-interface Ratio {
-  what: string;
-  target: number;
-  pairs: { display: number; baseline: number; ratio: number }[];
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-/** Runs `pairs` display/baseline measurements, alternating which goes first. */
+/** Runs `PAIRS` display/baseline measurements, alternating which goes first. */
 async function interleave(
   what: string,
   target: number,
   display: () => Promise<number>,
   baseline: () => Promise<number>,
-): Promise<Ratio> {
-  const result: Ratio = { what, target, pairs: [] };
-  for (let i = 0; i < PAIRS; i++) {
-    let d: number;
-    let b: number;
-    if (i % 2 === 0) {
-      d = await display();
-      b = await baseline();
-    } else {
-      b = await baseline();
-      d = await display();
-    }
-    result.pairs.push({ display: d, baseline: b, ratio: d / b });
-    process.stdout.write(
-      `  ${what} ${i + 1}/${PAIRS}: display ${d.toFixed(0)} ms, baseline ${b.toFixed(0)} ms\n`,
-    );
-  }
-  return result;
-}
-
-function summarise(r: Ratio) {
-  const ratios = r.pairs.map((p) => p.ratio);
-  const med = median(ratios);
-  return {
-    what: r.what,
-    displayMedianMs: Math.round(median(r.pairs.map((p) => p.display))),
-    baselineMedianMs: Math.round(median(r.pairs.map((p) => p.baseline))),
-    ratioMedian: Number(med.toFixed(3)),
-    ratioMin: Number(Math.min(...ratios).toFixed(3)),
-    ratioMax: Number(Math.max(...ratios).toFixed(3)),
-    target: r.target,
-    met: med <= r.target,
-    pairs: r.pairs.length,
-  };
+) {
+  return summarise(what, target, await interleavePairs(what, PAIRS, display, baseline));
 }
 
 class Paired {
@@ -100,13 +62,14 @@ async function pairDisplay(world: BenchWorld, p: Proc, taken: Set<string>): Prom
     () => s.waiting().find((w) => !taken.has(w.hash) && !w.deviceId.startsWith('baseline'))?.hash,
     'the code',
     60_000,
+    10,
   );
   const screen = s.registerScreen(code, 'Bench');
   const paired = new Paired(world, p);
   paired.screenId = screen.screenId;
   paired.channel = s.channelOf(screen.screenId);
   await s.waitForSubscription(paired.channel, 30_000);
-  await until(async () => (await p.view()) === 'welcome', 'the welcome view', 30_000);
+  await until(async () => (await p.view()) === 'welcome', 'the welcome view', 30_000, 10);
   // The bench's own DevTools client would attach to every tab the display opens from now on.
   await p.disconnect();
   return paired;
@@ -192,7 +155,7 @@ async function main(): Promise<void> {
           }
         },
       );
-      ratios.push(summarise(cold));
+      ratios.push(cold);
     }
 
     if (wanted('start')) {
@@ -224,6 +187,7 @@ async function main(): Promise<void> {
               async () => (await d.view()) === 'pairing',
               'the pairing view',
               30_000,
+              10,
             ).catch(async (e: unknown) => {
               console.log(
                 `view: ${String(await d.view())}\n${d.lines
@@ -245,7 +209,7 @@ async function main(): Promise<void> {
             return ms;
           },
         );
-        ratios.push(summarise(fromWelcome));
+        ratios.push(fromWelcome);
 
         console.log('content switch while content shows');
         await switchTo(world, dp.screenId, 'one', 'd-first');
@@ -266,7 +230,7 @@ async function main(): Promise<void> {
             return ms;
           },
         );
-        ratios.push(summarise(whileContent));
+        ratios.push(whileContent);
       }
 
       if (wanted('screenshot')) {
@@ -288,7 +252,7 @@ async function main(): Promise<void> {
             return ms;
           },
         );
-        ratios.push(summarise(shots));
+        ratios.push(shots);
       }
       await b.stop();
 
@@ -465,6 +429,22 @@ if (only?.includes('device-arm64')) {
 if (only?.includes('input')) {
   const { runInput } = await import('./input/run.js');
   await runInput();
+  if (only.length === 1) process.exit(0);
+}
+// Breakdowns, profiles and one-off comparisons behind findings in RESULTS.md: each runs only
+// when named, with flags of its own.
+const oneOffs: Record<string, () => Promise<void>> = {
+  'cold-breakdown': async () => (await import('./breakdown/cold.js')).runColdBreakdown(),
+  'switch-breakdown': async () => (await import('./breakdown/switch.js')).runSwitchBreakdown(PAIRS),
+  'tab-cost': async () => (await import('./breakdown/tab.js')).runTabCost(),
+  'idle-profile': async () => (await import('./idle/profile.js')).runIdleProfile(),
+  'keyboard-grab': async () => (await import('./input/keyboard_grab.js')).runKeyboardGrab(),
+  'quic-fallback': async () => (await import('./network/quic_fallback.js')).runQuicFallback(),
+  'cage-turn': async () => (await import('./cage/turn.js')).runCageTurn(),
+};
+for (const [name, run] of Object.entries(oneOffs)) {
+  if (!only?.includes(name)) continue;
+  await run();
   if (only.length === 1) process.exit(0);
 }
 await main();

@@ -1,7 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { freePort, until, type BenchWorld } from './lib/world.js';
+import { freePort } from '../test/rig/process.js';
+import { median } from '../test/rig/stats.js';
+import { until } from '../test/rig/waits.js';
+import type { BenchWorld } from './lib/world.js';
 
 // Process start → the stored content on the glass, for a paired screen: with the content
 // server up (its page's first frame after load, reported by the page) and with it down (the
@@ -60,12 +63,11 @@ export interface StartFigures {
   withoutNetworkMs: { median: number; min: number; max: number };
 }
 
-const spread = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  const median = s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-  return { median: Math.round(median), min: Math.round(s[0]!), max: Math.round(s.at(-1)!) };
-};
+const spread = (xs: number[]) => ({
+  median: Math.round(median(xs)),
+  min: Math.round(Math.min(...xs)),
+  max: Math.round(Math.max(...xs)),
+});
 
 /** Pairs one display, shows the stored page once (so it has its copy), then starts it `runs` times each way. */
 export async function measureStart(world: BenchWorld, runs: number): Promise<StartFigures> {
@@ -75,7 +77,7 @@ export async function measureStart(world: BenchWorld, runs: number): Promise<Sta
   await world.sandbox.reset();
   const dataDir = await world.newDataDir('start');
   const first = await world.display({ dataDir });
-  const code = await until(() => world.sandbox.waiting()[0]?.hash, 'the code', 60_000);
+  const code = await until(() => world.sandbox.waiting()[0]?.hash, 'the code', 60_000, 10);
   const screen = world.sandbox.registerScreen(code, 'Start');
   await world.sandbox.waitForSubscription(world.sandbox.channelOf(screen.screenId), 30_000);
   world.sandbox.assignContent(screen.screenId, site.url);

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { parsePng } from '../../test/device/glass.js';
 import { DeviceWorld, markerCorner, showsPage } from '../../test/device/world.js';
 import { benchOut } from '../lib/world.js';
+import { sleep } from '../../test/rig/waits.js';
 
 const BLUE = '#3050c0';
 const out = join(benchOut, '..', 'device-arm64');
@@ -21,8 +22,6 @@ export interface Arm64Life {
   lockHeld: number;
   rebootToContent: number;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits for a line of the native host's in this boot's journal. */
 async function hostLine(world: DeviceWorld, pattern: RegExp, timeoutMs: number): Promise<void> {

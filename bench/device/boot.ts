@@ -18,6 +18,8 @@ import {
   installBare,
   setBareUrl,
 } from './bare.js';
+import { median } from '../../test/rig/stats.js';
+import { sleep } from '../../test/rig/waits.js';
 
 const BLUE = '#3050c0';
 const POLL_MS = 200;
@@ -234,12 +236,6 @@ function medianEvents(samples: BootSample[]): Record<string, number> {
   return Object.fromEntries(medians.sort((a, b) => a[1] - b[1]));
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
 function figure(what: string, pairs: BootPair[]): BootFigure {
   const ratios = pairs.map((p) => p.ratio);
   const med = median(ratios);
@@ -416,8 +412,6 @@ export function bootTable(figures: readonly BootFigure[]): string {
     ),
   ].join('\n');
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Each figure's events, medians in s after power-on, device against bare. */
 export function breakdownTable(figures: readonly BootFigure[]): string {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { trustCaEverywhere } from '../../src/runtime/linux/network/trust.js';
 import type { RunningScreen, ScreenEvent, ScreenOptions, Timing } from './screen.js';
 import { monoMs, serve, watchLoopDelay } from './ipc.js';
+import { sleep } from '../../test/rig/waits.js';
 
 const EVENTS: readonly ScreenEvent[] = ['attempt', 'probe', 'api', 'resumed', 'subscribed'];
 
@@ -11,7 +12,6 @@ const EVENTS: readonly ScreenEvent[] = ['attempt', 'probe', 'api', 'resumed', 's
 const events: number[] = [];
 const running: RunningScreen[] = [];
 const loop = watchLoopDelay();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 serve(async (r) => {
   switch (r.type) {

@@ -9,12 +9,12 @@ import { build } from 'esbuild';
 import type { Timing } from './screen.js';
 import { monoMs } from './ipc.js';
 import { clusterLoad, dispersedTiming, modelFigures, peakPerBin, todayTiming } from './model.js';
+import { sleep, until } from '../../test/rig/waits.js';
 
 const here = import.meta.dirname;
 const root = resolve(here, '..', '..');
 const out = join(root, 'bench', 'out', 'fleet');
 const EVENTS = ['attempt', 'probe', 'api', 'resumed', 'subscribed'] as const;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A child process answering requests by id. */
 class Child {
@@ -80,14 +80,6 @@ export interface FleetOptions {
   timings: Timing[];
 }
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs: number) {
-  const end = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(500);
-  }
-}
-
 async function runOne(bundle: string, scenario: Scenario, timing: Timing, o: FleetOptions) {
   const label = `${scenario}/${timing}`;
   const load = loadavg()[0]!;
@@ -119,6 +111,7 @@ async function runOne(bundle: string, scenario: Scenario, timing: Timing, o: Fle
       async () => (await sandbox.ask<number>('subscribed')) >= o.screens,
       'every screen subscribed',
       120_000,
+      500,
     );
     await sleep(5_000);
     await Promise.all([sandbox, ...clients].map((c) => c.ask('mark')));
@@ -145,6 +138,7 @@ async function runOne(bundle: string, scenario: Scenario, timing: Timing, o: Fle
         async () => monoMs() > deadline || (await sandbox.ask<number>('subscribed')) >= o.screens,
         'every screen back',
         130_000,
+        500,
       );
       // Let the last end-of-outage reports and their requests happen.
       await sleep(scenario === 'restartWithApi' ? 75_000 : 10_000);

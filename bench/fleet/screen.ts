@@ -13,7 +13,7 @@ import { setHttpAdapterForTest } from '../../src/app/base_api_service.js';
 import { installPlatform } from '../../src/platform/index.js';
 import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
 import { serviceProbe, tcpReachable } from '../../src/runtime/linux/network/reachability.js';
-import { installFakePlatform } from '../../test/fakes/fake_platform.js';
+import { installFakePlatform } from '../../test/rig/fakes/fake_platform.js';
 import { todayTiming } from './model.js';
 
 export type Timing = 'today' | 'dispersed';

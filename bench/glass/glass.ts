@@ -1,8 +1,11 @@
 import { createServer } from 'node:net';
 import { runtimeLines } from '../lib/runtime_lines.js';
-import { freePort, sleep, type BenchWorld } from '../lib/world.js';
+import { freePort } from '../../test/rig/process.js';
+import { sleep } from '../../test/rig/waits.js';
+import type { BenchWorld } from '../lib/world.js';
 import { ColourPages } from './pages.js';
-import { interleave, median, summarise } from './ratio.js';
+import { median } from '../../test/rig/stats.js';
+import { interleave, summarise } from './ratio.js';
 import { Rig } from './rig.js';
 import { all, hex, near, now, parseColour } from './screen.js';
 

@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchOut, type BenchWorld } from '../lib/world.js';
 import { glassRatios, hangChange, seamless, unchanged } from './glass.js';
-import { median, type summarise } from './ratio.js';
+import { median } from '../../test/rig/stats.js';
+import type { summarise } from './ratio.js';
 
 // The parts that read the X screen: `--only=glass` (switch times against the baseline),
 // `--only=seamless` (50 switches of each kind; `--seamless-count=N`, `--seamless-kinds=a,b`,

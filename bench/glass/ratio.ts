@@ -1,16 +1,11 @@
 // Display/baseline pairs in the shape of the ratio table of run.ts.
+import { median } from '../../test/rig/stats.js';
 
 export interface Pair {
   display: number;
   baseline: number;
   ratio: number;
 }
-
-export const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** Runs `pairs` measurements, alternating which of the two goes first. */
 export async function interleave(

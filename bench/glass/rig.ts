@@ -1,8 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { collectLines } from '../../test/e2e/harness.js';
+import { collectLines } from '../../test/rig/process.js';
 import { pairBaseline, pairDisplay } from '../lib/pair.js';
-import { sleep, until, type BenchWorld, type Proc } from '../lib/world.js';
+import { sleep, until } from '../../test/rig/waits.js';
+import { type BenchWorld, type Proc } from '../lib/world.js';
 import { glassOut, GlassSampler, now, screenSize, Xvfb } from './screen.js';
 
 // A display or a baseline in a real window filling its own Xvfb screen, with a sampler on it.
@@ -95,7 +96,7 @@ export class Rig {
   /** Sends "resetDevice" and waits for the pairing view, then pairs again. */
   async resetAndPair(afterReset?: () => Promise<void>): Promise<void> {
     this.world.sandbox.command(this.screenId, 'resetDevice');
-    await until(async () => (await this.proc.view()) === 'pairing', 'the pairing view', 30_000);
+    await until(async () => (await this.proc.view()) === 'pairing', 'the pairing view', 30_000, 10);
     await afterReset?.();
     await this.pair();
   }

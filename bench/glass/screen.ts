@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { collectLines } from '../../test/e2e/harness.js';
+import { collectLines } from '../../test/rig/process.js';
 
 // An Xvfb screen and the bench's Xlib sampler on it: what a person would see, read every
 // quarter of a millisecond at a few chosen points.

@@ -3,10 +3,11 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { chromiumArgs, findChromium } from '../../src/runtime/linux/browser/chromium.js';
-import { median } from '../glass/ratio.js';
+import { median } from '../../test/rig/stats.js';
 import { screenSize, Xvfb } from '../glass/screen.js';
 import { pairDisplay } from '../lib/pair.js';
-import { benchOut, sleep, type BenchWorld, type Proc } from '../lib/world.js';
+import { sleep } from '../../test/rig/waits.js';
+import { benchOut, type BenchWorld, type Proc } from '../lib/world.js';
 import { between, snapshot, treeMemory, type WindowCpu } from './cpu.js';
 import { IdlePages, idlePages, type IdlePage } from './pages.js';
 

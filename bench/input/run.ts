@@ -2,11 +2,12 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { passerByInputs, passerByPage } from '../../test/e2e/passer_by.js';
-import { XScreen } from '../../test/e2e/x_screen.js';
+import { passerByInputs, passerByPage } from '../../test/rig/passer_by.js';
+import { XScreen } from '../../test/rig/x_screen.js';
 import { all, GlassSampler, now, type Change } from '../glass/screen.js';
 import { pairDisplay } from '../lib/pair.js';
-import { BenchWorld, benchOut, sleep, type Proc } from '../lib/world.js';
+import { sleep } from '../../test/rig/waits.js';
+import { BenchWorld, benchOut, type Proc } from '../lib/world.js';
 
 // `npm run bench -- --only=input [--input-rounds=N]`: the display in a real window on an Xvfb
 // screen of its own, each input of the passer-by table sent through X, the glass sampled at a

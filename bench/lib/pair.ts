@@ -1,4 +1,5 @@
-import { until, type BenchWorld, type Proc } from './world.js';
+import { until } from '../../test/rig/waits.js';
+import { type BenchWorld, type Proc } from './world.js';
 
 /** Waits for a display's pairing code, registers it, waits for the welcome view; the screen id. */
 export async function pairDisplay(world: BenchWorld, proc: Proc): Promise<string> {
@@ -7,10 +8,11 @@ export async function pairDisplay(world: BenchWorld, proc: Proc): Promise<string
     () => s.waiting().find((w) => !w.deviceId.startsWith('baseline'))?.hash,
     'the code',
     60_000,
+    10,
   );
   const screen = s.registerScreen(code, 'Bench');
   await s.waitForSubscription(s.channelOf(screen.screenId), 30_000);
-  await until(async () => (await proc.view()) === 'welcome', 'the welcome view', 30_000);
+  await until(async () => (await proc.view()) === 'welcome', 'the welcome view', 30_000, 10);
   // The bench's own DevTools client would attach to every tab the display opens from now on.
   await proc.disconnect();
   return screen.screenId;

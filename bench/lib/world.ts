@@ -1,41 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { buildDisplay } from '../../scripts/build.mjs';
-import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { collectLines, freePort } from '../../test/e2e/harness.js';
+import { DisplayProcess, DisplayWorld, root } from '../../test/rig/display.js';
+import { freePort } from '../../test/rig/process.js';
+import { until } from '../../test/rig/waits.js';
 import { ContentServer } from './content.js';
 
-const root = resolve(import.meta.dirname, '..', '..');
 export const benchOut = join(root, 'bench', 'out', 'bench');
 export const hostAppId = 'org.signage.bench';
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-export async function until<T>(
-  fn: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-  everyMs = 10,
-): Promise<NonNullable<T>> {
-  const end = performance.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(everyMs);
-  }
-}
-
-export { freePort };
 
 /** `expression` evaluated in the page whose DevTools WebSocket is `url`, by one short connection. */
 function evaluateOnce(url: string, expression: string, timeoutMs = 2_000): Promise<unknown> {
@@ -72,34 +48,20 @@ function evaluateOnce(url: string, expression: string, timeoutMs = 2_000): Promi
 }
 
 /** A process of the display or of the baseline, with its own Chromium and DevTools port. */
-export class Proc {
-  readonly lines: string[] = [];
-  private browser: Browser | null = null;
-  readonly exited: Promise<void>;
-
+export class Proc extends DisplayProcess {
   constructor(
-    readonly child: ChildProcess,
-    readonly devtoolsPort: number,
+    child: ChildProcess,
+    devtoolsPort: number,
     /** Epoch ms just before the spawn. */
     readonly startedAt: number,
     readonly dataDir: string,
   ) {
-    collectLines(child, (parts) => {
-      this.lines.push(...parts);
-      if (this.lines.length > 5000) this.lines.splice(0, this.lines.length - 5000);
-    });
-    this.exited = new Promise((r) => child.once('exit', () => r()));
+    super(child, devtoolsPort, { keepLines: 5000 });
   }
 
   async cdp(timeoutMs = 60_000): Promise<Browser> {
     if (this.browser?.isConnected()) return this.browser;
-    this.browser = await until(
-      () => chromium.connectOverCDP(`http://127.0.0.1:${this.devtoolsPort}`, { timeout: 2_000 }),
-      'the DevTools endpoint',
-      timeoutMs,
-      20,
-    );
-    return this.browser;
+    return this.connect(timeoutMs, 20);
   }
 
   async pages(): Promise<Page[]> {
@@ -158,12 +120,6 @@ export class Proc {
     return pids;
   }
 
-  /** Drops the bench's own DevTools connection, so that it costs the display nothing. */
-  async disconnect(): Promise<void> {
-    await this.browser?.close().catch(() => undefined);
-    this.browser = null;
-  }
-
   /** Asks the probe build for a sample over IPC. */
   sample(message: string = 'sample'): Promise<Record<string, unknown>> {
     return new Promise((resolve) => {
@@ -177,34 +133,28 @@ export class Proc {
       this.child.send(message);
     });
   }
-
-  async stop(): Promise<void> {
-    await this.browser?.close().catch(() => undefined);
-    if (this.child.exitCode === null) this.child.kill('SIGTERM');
-    const t = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    await this.exited;
-    clearTimeout(t);
-  }
 }
 
 /** The sandbox (TLS), the content server, and builds of the display pointed at the sandbox. */
-export class BenchWorld {
-  readonly sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: true });
+export class BenchWorld extends DisplayWorld {
   readonly content = new ContentServer();
-  buildDir = '';
-  entry = '';
   probeEntry = '';
   tmp = '';
 
-  async start(): Promise<void> {
-    await this.sandbox.start();
-    await this.content.start();
+  constructor() {
     // One build per bench process, so that two runs at once do not overwrite each other's.
-    this.buildDir = join(benchOut, `build-${process.pid}`);
-    const settings = { ...this.sandbox.displaySettings, hostAppId };
-    const { entry, shellDir } = await buildDisplay({ outDir: this.buildDir, settings });
-    this.entry = entry;
+    super({ outDir: join(benchOut, `build-${process.pid}`), hostAppId, caInBuild: false });
+  }
+
+  get buildDir(): string {
+    return this.build.outDir;
+  }
+
+  override async start(): Promise<void> {
+    await super.start();
+    await this.content.start();
     // The bench's own observer of "drawn"; the baseline's page carries the same script.
+    const shellDir = this.shellDir;
     await copyFile(join(import.meta.dirname, 'drawn.js'), join(shellDir, 'bench-drawn.js'));
     const html = await readFile(join(shellDir, 'index.html'), 'utf8');
     await writeFile(
@@ -220,17 +170,16 @@ export class BenchWorld {
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      define: { __DISPLAY_SETTINGS__: JSON.stringify(settings) },
+      define: { __DISPLAY_SETTINGS__: JSON.stringify(this.settings) },
       logLevel: 'warning',
     });
     await mkdir(join(benchOut, 'data'), { recursive: true });
     this.tmp = await mkdtemp(join(benchOut, 'data', 'run-'));
   }
 
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
     await this.content.stop();
-    await this.sandbox.stop();
-    await rm(this.buildDir, { recursive: true, force: true });
+    await super.stop();
   }
 
   /** The environment of a display or baseline: headless, or on the X display `x`. */
@@ -262,30 +211,20 @@ export class BenchWorld {
     } = {},
   ): Promise<Proc> {
     const dataDir = options.dataDir ?? (await this.newDataDir('display'));
-    const port = await freePort();
-    const args = [
-      ...(options.probe ? ['--expose-gc'] : []),
-      ...(options.nodeArgs ?? []),
-      options.probe ? this.probeEntry : this.entry,
-      ...(options.x ? [] : ['--headless']),
-      '--data-dir',
-      dataDir,
-      '--devtools-port',
-      String(port),
-      '--window-size',
-      options.size ? `${options.size.width}x${options.size.height}` : '1920x1080',
-    ];
-    const startedAt = Date.now();
     const env = this.env(options.x);
     if (options.machineMb !== undefined) {
       if (!options.probe) throw new Error('only the probe build takes a machine size');
       env.BENCH_MACHINE_MB = String(options.machineMb);
     }
-    const child = spawn(process.execPath, args, {
+    const { child, devtoolsPort, startedAt } = await this.spawnDisplay({
+      dataDir,
       env,
-      stdio: ['ignore', 'pipe', 'pipe', ...(options.probe ? (['ipc'] as const) : [])],
+      headless: !options.x,
+      ...(options.size ? { windowSize: `${options.size.width}x${options.size.height}` } : {}),
+      nodeArgs: [...(options.probe ? ['--expose-gc'] : []), ...(options.nodeArgs ?? [])],
+      ...(options.probe ? { entry: this.probeEntry, ipc: true } : {}),
     });
-    return new Proc(child, port, startedAt, join(dataDir, 'chromium'));
+    return new Proc(child, devtoolsPort, startedAt, join(dataDir, 'chromium'));
   }
 
   /** Starts the baseline script in `mode` on a fresh profile, headless unless given `x`. */

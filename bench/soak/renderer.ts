@@ -6,11 +6,12 @@ import type { CDPSession } from 'playwright-core';
 import WebSocket from 'ws';
 import { rendererPidOf } from '../../src/runtime/linux/browser/renderer_process.js';
 import { check } from '../glass/glass.js';
-import { median } from '../glass/ratio.js';
+import { median } from '../../test/rig/stats.js';
 import { Rig } from '../glass/rig.js';
 import { all, parseColour } from '../glass/screen.js';
 import { runtimeLines } from '../lib/runtime_lines.js';
-import { BenchWorld, benchOut, sleep } from '../lib/world.js';
+import { sleep } from '../../test/rig/waits.js';
+import { BenchWorld, benchOut } from '../lib/world.js';
 import { background, LivingPages } from './living_pages.js';
 import { descendants, kindOf, pss, chromiumMemory } from './memory.js';
 

@@ -1,9 +1,11 @@
 import { join } from 'node:path';
-import { collectLines } from '../../test/e2e/harness.js';
-import { median } from '../glass/ratio.js';
+import { collectLines } from '../../test/rig/process.js';
+import { heapGrowth } from './heap_diff.js';
+import { median } from '../../test/rig/stats.js';
 import { pairDisplay } from '../lib/pair.js';
 import { runtimeLines } from '../lib/runtime_lines.js';
-import { benchOut, sleep, type BenchWorld } from '../lib/world.js';
+import { sleep } from '../../test/rig/waits.js';
+import { benchOut, type BenchWorld } from '../lib/world.js';
 import { chromiumMemory, type Memory } from './memory.js';
 
 // The soak: mixed commands at 20 a second to the probe build, every content page reloading
@@ -70,6 +72,7 @@ export async function soak(world: BenchWorld, o: SoakOptions) {
       `soak (${o.commands} commands at 20/s, mix "${o.mix}", pages reload every ${reloadMs} ms; a sample every ${every})`,
     );
     const samples: Sample[] = [];
+    const snapshots: string[] = [];
     const start = performance.now();
     let paused = 0;
     let changes = 0;
@@ -85,8 +88,10 @@ export async function soak(world: BenchWorld, o: SoakOptions) {
       if ((k + 1) % every !== 0) continue;
       const pauseStart = performance.now();
       await sleep(3_000);
+      const snapshot = join(benchOut, `heap-${k + 1}.heapsnapshot`);
+      if (o.snapshots) snapshots.push(snapshot);
       const s = (await p.sample(
-        o.snapshots ? `snapshot:${join(benchOut, `heap-${k + 1}.heapsnapshot`)}` : 'sample',
+        o.snapshots ? `snapshot:${snapshot}` : 'sample',
       )) as unknown as Omit<Sample, 'commands' | 'tabs' | 'chromium' | 'recycles' | 'overBudget'>;
       const sample: Sample = {
         ...s,
@@ -101,6 +106,10 @@ export async function soak(world: BenchWorld, o: SoakOptions) {
         `  ${k + 1}: heap ${(sample.heapUsed / 1e6).toFixed(1)} MB, Chromium ${(sample.chromium.totalBytes / 1e6).toFixed(0)} MB in ${sample.chromium.processes} processes (renderers ${sample.chromium.renderers.map((r) => (r / 1e6).toFixed(0)).join('/')} MB), tabs ${sample.tabs}, page listeners ${sample.pageListeners}, process listeners ${sample.processListeners}, timers ${sample.timers}, bindings ${sample.realtime.bindings}`,
       );
       paused += performance.now() - pauseStart;
+    }
+    if (snapshots.length >= 2) {
+      console.log(`what grew from ${snapshots[0]} to ${snapshots.at(-1)} (bytes, count, kind):`);
+      for (const line of heapGrowth(snapshots[0]!, snapshots.at(-1)!)) console.log(`  ${line}`);
     }
     return summarise(samples, warmUp, o);
   } finally {

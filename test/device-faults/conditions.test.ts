@@ -10,11 +10,11 @@ import { missingForVm } from '../device/host_tools.js';
 import { kioskLock, plugAndType, type Plugged } from '../device/keyboards.js';
 import { DISPLAY_ID } from '../device/qemu.js';
 import { DeviceWorld, showsPage } from '../device/world.js';
+import { sleep } from '../rig/waits.js';
 
 const skip = await missingForVm('x86_64', true);
 const BLUE = '#3050c0';
 const GREEN = '#20a050';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A board without a battery: its clock starts from a date long gone at every power-on. */
 const RTC_BASE = '2020-01-01';
 

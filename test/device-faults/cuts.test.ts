@@ -17,11 +17,11 @@ import {
 } from '../device/faults.js';
 import { missingForVm } from '../device/host_tools.js';
 import { DeviceWorld, showsPage } from '../device/world.js';
+import { sleep } from '../rig/waits.js';
 
 const skip = await missingForVm('x86_64', true);
 const BLUE = '#3050c0';
 const GREEN = '#20a050';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const seed = Number(process.env['FAULTS_SEED'] ?? Date.now() % 100_000);
 const rnd = random(seed);
 

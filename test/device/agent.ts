@@ -1,5 +1,6 @@
 import { AgentError, ChannelClosedError, RigTimeoutError } from './errors.js';
 import { JsonLines, type Json } from './lines.js';
+import { sleep } from '../rig/waits.js';
 
 export interface ExecResult {
   exitCode: number | undefined;
@@ -244,8 +245,4 @@ export class GuestAgent {
 
 function decode(data: string | undefined): string {
   return data === undefined ? '' : Buffer.from(data, 'base64').toString('utf8');
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -19,6 +19,7 @@ import { join, relative, resolve } from 'node:path';
 import { loopbackCertificate, type LoopbackCertificate } from '../../src/sandbox/cert.js';
 import { SANDBOX_DEFAULTS } from '../../src/sandbox/sandbox.js';
 import { RigError } from './errors.js';
+import { sleep } from '../rig/waits.js';
 
 const root = resolve(import.meta.dirname, '../..');
 export const DEVICE_DATA = resolve(process.env['DEVICE_DATA'] ?? join(root, '.data/device'));
@@ -177,8 +178,6 @@ export function npmRun(
     );
   });
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The image for `suite` and `target` (a target of `npm run image`), built when the sources

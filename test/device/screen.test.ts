@@ -10,12 +10,11 @@ import { missingForVm } from './host_tools.js';
 import { kioskLock, plugAndType } from './keyboards.js';
 import { readWav, rms, dominantFrequency } from './wav.js';
 import { DeviceWorld, markerCorner, showsFrameWithText, showsPage } from './world.js';
+import { sleep } from '../rig/waits.js';
 
 const skip = await missingForVm('x86_64', true);
 const BLUE = '#3050c0';
 const GREEN = '#20a050';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the device, booted', { skip: skip ?? false, timeout: 40 * 60_000 }, () => {
   let world: DeviceWorld;

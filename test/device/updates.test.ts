@@ -18,6 +18,7 @@ import type { Screen } from '../../src/sandbox/sandbox.js';
 import { missingForVm } from './host_tools.js';
 import { deviceImage, guestEnv, GUEST, updatesEnv } from './image.js';
 import { DeviceWorld, showsPage } from './world.js';
+import { sleep } from '../rig/waits.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -37,7 +38,6 @@ const skip =
     .filter((tool) => !onPath(tool))
     .map((tool) => `${tool} is missing (Debian: apt-utils, gpg, dpkg)`)[0];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const since = (t: number) => `${((Date.now() - t) / 1000).toFixed(0)} s`;
 
 /** The repository's directory over HTTP on loopback, as any static web server would serve it. */

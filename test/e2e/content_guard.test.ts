@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { recycleAfterNavigations } from '../../src/runtime/linux/browser/web_view.js';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { DeferredValue, type TextRun } from '../../src/toolkit/index.js';
-import { frame, Recorder, startRenderer, waitUntil } from './harness.js';
+import { frame, Recorder, startRenderer } from './harness.js';
+import { sleep, until } from '../rig/waits.js';
 
 const downloadName = `guard-${process.pid}.bin`;
 
@@ -57,8 +58,11 @@ const pages: Record<string, (q: URLSearchParams) => string> = {
     });</script>`,
 };
 
-function startSite(): Promise<{ server: Server; origin: string }> {
+/** A site of misbehaving pages; `requests`: the path and query of each request, as it came. */
+function startSite(): Promise<{ server: Server; origin: string; requests: string[] }> {
+  const requests: string[] = [];
   const server = createServer((req, res) => {
+    requests.push(req.url ?? '/');
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/file') {
       res.writeHead(200, {
@@ -80,7 +84,11 @@ function startSite(): Promise<{ server: Server; origin: string }> {
   });
   return new Promise((r) =>
     server.listen(0, '127.0.0.1', () =>
-      r({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+      r({
+        server,
+        origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        requests,
+      }),
     ),
   );
 }
@@ -103,7 +111,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   let lines: string[];
   let profile: string;
   let close: () => Promise<void>;
-  let site: { server: Server; origin: string };
+  let site: { server: Server; origin: string; requests: string[] };
 
   before(async () => {
     site = await startSite();
@@ -129,7 +137,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
       }),
     );
     renderer.render(rec.content(url));
-    await waitUntil(
+    await until(
       async () => rec.events.includes(`stop ${url}`) && (await renderer.captureShell()) === null,
       `${url} on the glass`,
     );
@@ -147,20 +155,20 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
         panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
       }),
     );
-    const welcome = await waitUntil(() => renderer.captureShell(), 'the welcome view');
+    const welcome = await until(() => renderer.captureShell(), 'the welcome view');
     renderer.render(rec.content(slow));
-    await waitUntil(() => rec.controllers.length === 1, 'the controller');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => rec.controllers.length === 1, 'the controller');
+    await until(() => site.requests.at(-1) === '/color?c=00c000&d=1500', 'the page asked for');
     assert.deepEqual(await rec.last.takeScreenshot(), welcome, 'the welcome view is on the glass');
-    await waitUntil(async () => (await renderer.captureShell()) === null, 'the page in front');
+    await until(async () => (await renderer.captureShell()) === null, 'the page in front');
 
     // Content to content: the old page stays until the new one has painted.
     const page = renderer.contentPage!;
     const before = await rec.last.takeScreenshot();
     await rec.last.loadUrl(`${site.origin}/color?c=0000c0&d=1500`);
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => site.requests.at(-1) === '/color?c=0000c0&d=1500', 'the next page asked for');
     assert.deepEqual(await rec.last.takeScreenshot(), before, 'the old page during the load');
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=0000c0&d=1500`), 'load');
+    await until(() => rec.events.includes(`stop ${site.origin}/color?c=0000c0&d=1500`), 'load');
     assert.notDeepEqual(await rec.last.takeScreenshot(), before);
     assert.equal(renderer.contentPage, page, 'the same tab');
   });
@@ -174,13 +182,16 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
         panel: new DeferredValue<TextRun>(new Promise(() => undefined)),
       }),
     );
-    await waitUntil(() => renderer.captureShell(), 'the welcome view');
+    await until(() => renderer.captureShell(), 'the welcome view');
     renderer.render(rec.content(`${site.origin}/fake`));
-    await waitUntil(
+    await until(
       async () => (await renderer.contentPage?.title().catch(() => '')) === 'undefined,undefined',
       'the page, without the bindings',
     );
-    await new Promise((r) => setTimeout(r, 1_000));
+    // Frames after its own load event: a report of the runtime's on that event has been made.
+    await renderer.contentPage!.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    });
     assert.notEqual(await renderer.captureShell(), null, 'the welcome view is still on the glass');
   });
 
@@ -195,7 +206,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
 
     const never = `${site.origin}/never`;
     await rec.last.loadUrl(never);
-    await waitUntil(() => rec.events.includes(`stop ${never}`), 'the failure', 15_000);
+    await until(() => rec.events.includes(`stop ${never}`), 'the failure', 15_000);
     assert.deepEqual(await rec.last.takeScreenshot(), before, 'the page stays on the glass');
     assert.equal(renderer.contentPage, page, 'the same tab');
     assert.equal(rec.events.filter((e) => e === `stop ${never}`).length, 1, 'reported once');
@@ -209,12 +220,16 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   it('replaces a looping page; a content change and a screenshot during the hang reach the fresh tab', async () => {
     const rec = new Recorder();
     const hung = await show(rec, `${site.origin}/loop`);
-    await new Promise((r) => setTimeout(r, 800));
+    await until(
+      () =>
+        Promise.race([hung.evaluate(() => false).catch(() => false), sleep(300).then(() => true)]),
+      'the page looping',
+    );
     const next = `${site.origin}/color?c=c000c0`;
     const started = Date.now();
     await rec.last.loadUrl(next);
     const shot = rec.last.takeScreenshot();
-    await waitUntil(
+    await until(
       () => renderer.contentPage !== hung && renderer.contentPage?.url() === next,
       'the fresh tab',
       15_000,
@@ -222,7 +237,7 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const png = await shot;
     assert.ok(png && png.length > 0, 'a screenshot of the fresh tab');
     assert.ok(Date.now() - started < 15_000);
-    await waitUntil(() => hung.isClosed(), 'the hung tab closed');
+    await until(() => hung.isClosed(), 'the hung tab closed');
     assert.equal(lines.filter((l) => l.includes('stopped answering')).length, 1);
     assert.equal(rec.controllers.length, 1);
   });
@@ -230,18 +245,22 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
   it('replaces a page whose thread waits for good on a synchronous request', async () => {
     const rec = new Recorder();
     const from = lines.length;
+    const asked = site.requests.length;
     const stuck = await show(rec, `${site.origin}/wait`);
-    await new Promise((r) => setTimeout(r, 800));
+    await until(
+      () => site.requests.slice(asked).includes('/never'),
+      'the page waiting on its request',
+    );
     const started = Date.now();
     const next = `${site.origin}/color?c=00c000`;
     await rec.last.loadUrl(next);
-    await waitUntil(
+    await until(
       () => renderer.contentPage !== stuck && renderer.contentPage?.url() === next,
       'the fresh tab',
       15_000,
     );
     assert.ok(Date.now() - started < 15_000);
-    await waitUntil(() => stuck.isClosed(), 'the stuck tab closed');
+    await until(() => stuck.isClosed(), 'the stuck tab closed');
     assert.equal(lines.slice(from).filter((l) => l.includes('stopped answering')).length, 1);
   });
 
@@ -250,9 +269,9 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const to = recycleAfterNavigations + 20;
     const first = await show(rec, `${site.origin}/self?to=${to}&n=0`);
     const last = `${site.origin}/self?to=${to}&n=${to}`;
-    await waitUntil(() => renderer.contentPage?.url() === last, 'the last page', 30_000);
+    await until(() => renderer.contentPage?.url() === last, 'the last page', 30_000);
     assert.notEqual(renderer.contentPage, first, 'a fresh tab');
-    await waitUntil(() => first.isClosed(), 'the old tab closed', 30_000).catch((e: unknown) => {
+    await until(() => first.isClosed(), 'the old tab closed', 30_000).catch((e: unknown) => {
       throw new Error(`${String(e)}; the renderer said: ${lines.slice(-8).join(' | ')}`);
     });
     // A fresh tab alone would have counted 21 documents at most.
@@ -265,9 +284,9 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const crashed = renderer.contentPage!;
     const cdp = await crashed.context().newCDPSession(crashed);
     void cdp.send('Page.crash').catch(() => undefined);
-    await waitUntil(() => renderer.contentPage !== crashed, 'the page opened again');
+    await until(() => renderer.contentPage !== crashed, 'the page opened again');
     await rec.last.loadUrl(`${site.origin}/color?c=123456`);
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=123456`), 'a load');
+    await until(() => rec.events.includes(`stop ${site.origin}/color?c=123456`), 'a load');
     assert.equal(rec.controllers.length, 1);
   });
 
@@ -283,17 +302,14 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
       }),
     );
     const shell = renderer.shellPage!;
-    await waitUntil(
-      () => shell.evaluate(() => document.body.innerText.includes('HUNG1')),
-      'the code',
-    );
+    await until(() => shell.evaluate(() => document.body.innerText.includes('HUNG1')), 'the code');
     await shell.evaluate(() => void setTimeout(() => new Function('for (;;);')(), 10));
-    await waitUntil(() => renderer.shellPage !== shell, 'a fresh shell', 15_000);
-    await waitUntil(
+    await until(() => renderer.shellPage !== shell, 'a fresh shell', 15_000);
+    await until(
       () => renderer.shellPage!.evaluate(() => document.body.innerText.includes('HUNG1')),
       'the code drawn again',
     );
-    await waitUntil(() => shell.isClosed(), 'the hung shell closed');
+    await until(() => shell.isClosed(), 'the hung shell closed');
     assert.ok(lines.includes('The shell page stopped answering; drawing it afresh.'));
   });
 
@@ -301,9 +317,11 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     const rec = new Recorder();
     const page = await show(rec, `${site.origin}/download`);
     const before = new Set(await downloadPlaces(profile));
+    const refused: string[] = [];
+    page.on('download', (d) => void d.failure().then((f) => f && refused.push(d.url())));
     await page.click('#get');
     await page.click('#blob');
-    await new Promise((r) => setTimeout(r, 1_000));
+    await until(() => refused.length === 2, 'both downloads refused');
     const written: string[] = [];
     for (const f of await downloadPlaces(profile)) {
       const size = await stat(f).then(
@@ -318,16 +336,16 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
 
     const dialogs = `${site.origin}/dialogs`;
     await rec.last.loadUrl(dialogs);
-    await waitUntil(() => rec.events.includes('console 1 dialogs done in time'), 'the dialogs');
+    await until(() => rec.events.includes('console 1 dialogs done in time'), 'the dialogs');
     // A click gives the page the activation a beforeunload prompt needs; nothing waits on it.
     await renderer.contentPage!.click('body');
     const away = `${site.origin}/color?c=445566`;
     await renderer.contentPage!.evaluate((url) => void (location.href = url), away);
-    await waitUntil(() => rec.events.includes(`stop ${away}`), "the page's own navigation");
+    await until(() => rec.events.includes(`stop ${away}`), "the page's own navigation");
     await rec.last.loadUrl(dialogs);
-    await waitUntil(() => rec.events.filter((e) => e === `stop ${dialogs}`).length === 2, 'again');
+    await until(() => rec.events.filter((e) => e === `stop ${dialogs}`).length === 2, 'again');
     await renderer.contentPage!.click('body');
     await rec.last.loadUrl(`${site.origin}/color?c=778899`);
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/color?c=778899`), 'our load');
+    await until(() => rec.events.includes(`stop ${site.origin}/color?c=778899`), 'our load');
   });
 });

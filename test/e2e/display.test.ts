@@ -5,15 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../src/reference_host/host.js';
 import { scalableText } from '../../src/toolkit/text_unit.js';
-import {
-  centrePixel,
-  hostAppId,
-  pngSize,
-  startWorld,
-  waitUntil,
-  type Display,
-  type World,
-} from './harness.js';
+import { centrePixel, pngSize } from '../rig/png.js';
+import { hostAppId, startWorld, type Display, type World } from '../rig/world.js';
+import { until } from '../rig/waits.js';
 
 /** Screenshots for a look by eye, when E2E_SHOTS names a directory. */
 async function keepShot(page: Page, name: string): Promise<void> {
@@ -113,9 +107,9 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     await keepShot(shell, 'progress-landscape');
 
     await display.view('pairing');
-    const hash = (await waitUntil(() => world.sandbox.waiting()[0], 'a waiting display')).hash;
+    const hash = (await until(() => world.sandbox.waiting()[0], 'a waiting display')).hash;
     // The panel follows its own lookup, after the view itself.
-    const l = await waitUntil(async () => {
+    const l = await until(async () => {
       const drawn = await layout(shell);
       return drawn.panel ? drawn : null;
     }, 'the pairing view with its panel');
@@ -165,7 +159,7 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     world.sandbox.assignContent(screenId, `${world.content.a}/webgl`);
     const page = await display.contentPage(`${world.content.a}/webgl`);
     assert.equal(
-      await waitUntil(() => page.evaluate(() => (window as { webgl?: boolean }).webgl), 'WebGL'),
+      await until(() => page.evaluate(() => (window as { webgl?: boolean }).webgl), 'WebGL'),
       true,
     );
     assert.equal(display.contentPages().length, 1, 'one content tab');
@@ -173,7 +167,7 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     await display.view('content');
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screenId, 'screenshot');
-    const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'a screenshot upload');
+    const shot = await until(() => world.sandbox.screenshots()[before], 'a screenshot upload');
     assert.deepEqual(pngSize(shot.bytes), { width: 1920, height: 1080 });
     const [r, g, b] = await centrePixel(await display.shell(), shot.bytes);
     assert.ok(
@@ -189,14 +183,14 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
       page.evaluate(() =>
         (window as unknown as { permissionStates(): Promise<unknown> }).permissionStates(),
       );
-    assert.deepEqual(await waitUntil(states, 'permission states'), {
+    assert.deepEqual(await until(states, 'permission states'), {
       camera: 'granted',
       microphone: 'granted',
     });
 
     // The content itself goes to another origin: nothing is granted there, and nothing prompts.
     await page.evaluate((to) => (location.href = to), `${world.content.b}/perm`);
-    await waitUntil(() => page.url().startsWith(world.content.b), 'the other origin');
+    await until(() => page.url().startsWith(world.content.b), 'the other origin');
     await page.waitForFunction(() => 'tryCamera' in window);
     const other = (await states()) as Record<string, string>;
     assert.notEqual(other['camera'], 'granted');
@@ -218,7 +212,7 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     send('remote-lock', 0);
     send('remote-lock', 1);
     send('orientation', 'portrait');
-    const calls = await waitUntil(async () => {
+    const calls = await until(async () => {
       const c = await world.tools.calls();
       return c.includes('xrandr --output HDMI-1 --rotate left') &&
         c.some((l) => l.startsWith('amixer -q'))
@@ -228,7 +222,7 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     assert.ok(calls.includes('amixer -q sset Master 40%'), calls.join('\n'));
     assert.ok(calls.includes('ddcutil setvcp 10 70'), calls.join('\n'));
     assert.ok(calls.includes('xset s off -dpms'), calls.join('\n'));
-    await waitUntil(() => host.calls.length >= 3, 'the kiosk calls');
+    await until(() => host.calls.length >= 3, 'the kiosk calls');
     assert.deepEqual(
       host.calls.map((c) => [c.method, c.hasArgs]),
       [
@@ -246,14 +240,14 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     const cdp = await crashed.context().newCDPSession(crashed);
     void cdp.send('Page.crash').catch(() => undefined);
     await display.waitForLine(/content page has gone/, from);
-    const fresh = await waitUntil(
+    const fresh = await until(
       () => display.contentPages().find((p) => p !== crashed && p.url() === url),
       'the content page again',
     );
     assert.ok(fresh);
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screenId, 'screenshot');
-    const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'a screenshot upload');
+    const shot = await until(() => world.sandbox.screenshots()[before], 'a screenshot upload');
     assert.deepEqual(pngSize(shot.bytes), { width: 1920, height: 1080 });
   });
 
@@ -277,8 +271,8 @@ describe('the display in headless Chromium', { timeout: 240_000 }, () => {
     world.sandbox.setAnswer('POST', 'screen-hashes', { pass: true });
     world.sandbox.command(screenId, 'resetDevice');
     const shell = await display.view('pairing');
-    await waitUntil(() => display.contentPages().length === 0, 'the content tab to close');
-    const l = await waitUntil(async () => {
+    await until(() => display.contentPages().length === 0, 'the content tab to close');
+    const l = await until(async () => {
       const drawn = await layout(shell);
       return drawn.panel ? drawn : null;
     }, 'the pairing view with its panel');

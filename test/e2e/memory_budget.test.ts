@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { rendererLimit } from '../../src/runtime/linux/browser/memory.js';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
-import { Recorder, startRenderer, waitUntil } from './harness.js';
+import { Recorder, startRenderer } from './harness.js';
+import { until } from '../rig/waits.js';
 
 const mb = 2 ** 20;
 /** As on a machine of 256 MB: the content renderer may hold 64 MB of its own. */
@@ -57,15 +58,15 @@ describe('the memory budget', { timeout: 120_000 }, () => {
     const rec = new Recorder();
     const url = `${origin}/page`;
     renderer.render(rec.content(url));
-    await waitUntil(() => rec.events.includes(`stop ${url}`), 'the first load');
+    await until(() => rec.events.includes(`stop ${url}`), 'the first load');
     const first = renderer.contentPage!;
     const heap = (await first.evaluate(
       () =>
         (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
     )) as number;
     assert.ok(heap < 16 * mb, `the heap alone is far below the budget: ${heap}`);
-    await waitUntil(() => renderer.contentPage !== first, 'the fresh tab', 30_000);
-    await waitUntil(() => first.isClosed(), 'the old tab closed', 30_000);
+    await until(() => renderer.contentPage !== first, 'the fresh tab', 30_000);
+    await until(() => first.isClosed(), 'the old tab closed', 30_000);
     assert.equal(renderer.contentPage?.url(), url);
     assert.equal(documents, 2);
     assert.deepEqual(

@@ -8,14 +8,9 @@ import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
-import {
-  freePort,
-  listenTracked,
-  MarkedDocuments,
-  Recorder,
-  startRenderer,
-  waitUntil,
-} from './harness.js';
+import { freePort, listenTracked } from '../rig/process.js';
+import { MarkedDocuments, Recorder, startRenderer } from './harness.js';
+import { until } from '../rig/waits.js';
 
 type Scheme = 'http' | 'https';
 type Failure = 'refused' | 'name' | 'reset' | 'empty';
@@ -145,7 +140,7 @@ describe('navigations that fail for the network', { timeout: 180_000 }, () => {
     ));
     const first = `${sites.http.origin}/first`;
     renderer.render(rec.content(first));
-    await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
+    await until(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
   });
 
   after(async () => {
@@ -210,7 +205,7 @@ describe("a page's own navigation while its server fails", { timeout: 120_000 },
     ({ renderer, close } = await startRenderer({ retryDelaysMs: [1_000] }));
     const first = `${site.origin}/first`;
     renderer.render(rec.content(first));
-    await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
+    await until(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
   });
 
   after(async () => {
@@ -233,7 +228,7 @@ describe("a page's own navigation while its server fails", { timeout: 120_000 },
           await tab.evaluate(kinds[kind]!, target);
           await docs.stayed(tab, url, marker, target, before);
           await site.up();
-          await waitUntil(
+          await until(
             () => tab.evaluate(() => !(window as { marker?: number }).marker && location.href),
             'the next document',
           );

@@ -15,14 +15,9 @@ import type { Page } from 'playwright-core';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { tcpReachable } from '../../src/runtime/linux/network/reachability.js';
 import { loopbackCertificate } from '../../src/sandbox/cert.js';
-import {
-  freePort,
-  listenTracked,
-  MarkedDocuments,
-  Recorder,
-  startRenderer,
-  waitUntil,
-} from './harness.js';
+import { freePort, listenTracked } from '../rig/process.js';
+import { MarkedDocuments, Recorder, startRenderer } from './harness.js';
+import { until } from '../rig/waits.js';
 
 const html = (body: string) => `<!doctype html><body>${body}`;
 
@@ -107,7 +102,7 @@ class Site {
 }
 
 const claim = `self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));`;
+self.addEventListener('activate', (e) => e.until(clients.claim()));`;
 /** Service workers by scope: passes every fetch on, network first with a cache, no fetch handler. */
 const workers: Record<string, string> = {
   pass: `${claim}
@@ -179,7 +174,7 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     ));
     const first = `${h2.origin}/first`;
     renderer.render(rec.content(first));
-    await waitUntil(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
+    await until(() => rec.events.includes(`stop ${first}`), 'the first page', 30_000);
   });
 
   after(async () => {
@@ -197,7 +192,7 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     const refused = `http://127.0.0.1:${refusedPort}/${id}`;
     const before = stops(refused);
     await rec.last.loadUrl(refused);
-    await waitUntil(() => stops(refused) > before, 'the first failure');
+    await until(() => stops(refused) > before, 'the first failure');
   }
 
   const kinds: Record<string, ((target: string) => void) | null> = {
@@ -238,11 +233,11 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     await h2.fail('reset stream');
     const target = `${h2.origin}/reset-first-next`;
     await tab.evaluate((t) => void (location.href = t), target);
-    await waitUntil(() => stops(target) === 1, 'the failure reported');
+    await until(() => stops(target) === 1, 'the failure reported');
     probed.length = 0;
-    await waitUntil(() => retried(h2.origin), 'a retry of the network failure');
+    await until(() => retried(h2.origin), 'a retry of the network failure');
     await h2.up();
-    await waitUntil(
+    await until(
       async () => (await text(renderer.contentPage!)) === '/reset-first-next',
       'the page again once the server answers',
     );
@@ -251,7 +246,7 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
   it('service workers: no fetch handler, a cache behind the network, and one that passes fetches on', async () => {
     const controlled = async (url: string) => {
       const { tab } = await mark(url);
-      await waitUntil(
+      await until(
         () => tab.evaluate(() => navigator.serviceWorker.controller !== null),
         'the service worker in control',
       );
@@ -276,7 +271,7 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     target = `${sw.origin}/cache/b`;
     const cached = stops(target);
     await tab.evaluate((t) => void (location.href = t), target);
-    await waitUntil(() => stops(target) > cached, 'the cached page');
+    await until(() => stops(target) > cached, 'the cached page');
     assert.equal(renderer.contentPage, tab);
     assert.equal(tab.url(), target);
     assert.match(await text(tab), /^\/cache\/b/);
@@ -292,13 +287,13 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
     sw.down();
     target = `${sw.origin}/pass/c`;
     await tab.evaluate((t) => void (location.href = t), target);
-    await waitUntil(() => stops(target) === 1, 'the failure reported');
+    await until(() => stops(target) === 1, 'the failure reported');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(stops(target), 1, 'reported once');
     probed.length = 0;
-    await waitUntil(() => retried(sw.origin), 'a retry of the network failure');
+    await until(() => retried(sw.origin), 'a retry of the network failure');
     await sw.up();
-    await waitUntil(
+    await until(
       async () => (await text(renderer.contentPage!)).startsWith('/pass/c'),
       'the page again once the server answers',
     );
@@ -320,7 +315,7 @@ describe('the fallback with HTTP/2, service workers and frames', { timeout: 120_
       await frames.up();
       const url = `${tops.origin}/${kind.replace(/ /g, '-')}`;
       const { tab, marker } = await mark(url);
-      await waitUntil(() => frameOf(tab).url().startsWith(frames.origin), 'the frame');
+      await until(() => frameOf(tab).url().startsWith(frames.origin), 'the frame');
       const frameUrl = frameOf(tab).url();
       await frameOf(tab).evaluate(() => void ((window as { marker?: string }).marker = 'frame'));
       const events = rec.events.length;

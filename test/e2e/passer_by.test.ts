@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
-import { startWorld, waitUntil, type Display, type World } from './harness.js';
-import { passerByInputs, passerByPage } from './passer_by.js';
-import { haveXTools, offColour, XScreen } from './x_screen.js';
+import { startWorld, type Display, type World } from '../rig/world.js';
+import { until } from '../rig/waits.js';
+import { passerByInputs, passerByPage } from '../rig/passer_by.js';
+import { haveXTools, offColour, XScreen } from '../rig/x_screen.js';
 
 const colour = 0x00a050;
 const first = 0xc02020;
@@ -65,16 +66,15 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
       windowSize: `${x.width}x${x.height}`,
       env: { HOME: home },
     });
-    const hash = (await waitUntil(() => world.sandbox.waiting()[0], 'a waiting display', 30_000))
-      .hash;
+    const hash = (await until(() => world.sandbox.waiting()[0], 'a waiting display', 30_000)).hash;
     const { screenId } = world.sandbox.registerScreen(hash, 'Lobby');
     await display.view('welcome');
     // A page before the one on the glass: history a back key could reach.
     world.sandbox.assignContent(screenId, `${site.origin}/?c=${hex(first)}`);
-    await waitUntil(async () => offColour(await x.rgb(), first) === 0, 'the first page', 30_000);
+    await until(async () => offColour(await x.rgb(), first) === 0, 'the first page', 30_000);
     url = `${site.origin}/?c=${hex(colour)}`;
     world.sandbox.assignContent(screenId, url);
-    await waitUntil(async () => offColour(await x.rgb(), colour) === 0, 'the content', 30_000);
+    await until(async () => offColour(await x.rgb(), colour) === 0, 'the content', 30_000);
     const connected = await display.connect();
     browser = await connected.newBrowserCDPSession();
     content = await display.contentPage(url);
@@ -90,7 +90,7 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
   it('shows nothing but the content, whatever is pressed or clicked', async () => {
     await x.xdotool('mousemove', '320', '360');
     // The spare tab follows a moment after the first page took the last one.
-    const targetsBefore = await waitUntil(
+    const targetsBefore = await until(
       async () =>
         (await targets()).some((t) => t.startsWith('page about:blank')) ? targets() : null,
       'the spare tab',
@@ -144,7 +144,7 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
     await x.xdotool('mousemove', '960', '360', 'click', '1');
     await x.xdotool('type', '--delay', '20', 'Hello 1');
     await x.xdotool('key', 'ctrl+a', 'ctrl+c', 'End', 'ctrl+v', 'BackSpace');
-    const typed = await waitUntil(
+    const typed = await until(
       () => content.evaluate(() => (document.getElementById('field') as HTMLInputElement).value),
       'the typed text',
     );
@@ -157,10 +157,16 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
   it("keeps the page's own history: back inside the page, never past its first document", async () => {
     await content.evaluate(() => history.pushState({}, '', '?c=00a050&step=2'));
     await content.evaluate(() => history.back());
-    await waitUntil(() => content.url() === url, 'the page back at its first entry');
+    await until(() => content.url() === url, 'the page back at its first entry');
+    // Traversals go in turn: the forward lands on the page's second entry only if the back
+    // before it found nothing to go to.
+    await content.evaluate(() => {
+      history.back();
+      history.forward();
+    });
+    await until(() => content.url().endsWith('step=2'), 'forward after a back with nowhere to go');
     await content.evaluate(() => history.back());
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(content.url(), url);
+    await until(() => content.url() === url, 'the page back at its first entry again');
     assert.equal(offColour(await x.rgb(), colour), 0);
   });
 
@@ -198,7 +204,7 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
   it('holds on the saved copy too, whose archive runs no script', async () => {
     const dataDir = join(world.tmp, 'data');
     const manifest = join(dataDir, 'copy.json');
-    await waitUntil(() => readFile(manifest, 'utf8').then((t) => t.includes(url)), 'the copy');
+    await until(() => readFile(manifest, 'utf8').then((t) => t.includes(url)), 'the copy');
     await display.stop();
     site.server.closeAllConnections();
     await new Promise((r) => site.server.close(r));
@@ -213,7 +219,7 @@ describe('a person at the screen', { skip, timeout: 300_000 }, () => {
       env: { HOME: home },
     });
     await display.waitForLine(/showing its saved copy \(archive/, 0, 30_000);
-    await waitUntil(async () => offColour(await x.rgb(), colour) === 0, 'the copy', 30_000);
+    await until(async () => offColour(await x.rgb(), colour) === 0, 'the copy', 30_000);
     browser = await (await display.connect()).newBrowserCDPSession();
     const targetsBefore = await targets();
     const sent = ['ctrl+f', 'ctrl+p', 'F12', 'ctrl+u', 'ctrl+n', 'ctrl+Tab', 'ctrl+w', 'alt+Left'];

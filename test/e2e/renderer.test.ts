@@ -11,7 +11,10 @@ import { UnsafeUrlError } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { DeferredValue, type TextRun } from '../../src/toolkit/index.js';
-import { frame, freePort, pngSize, Recorder, waitUntil } from './harness.js';
+import { frame, Recorder } from './harness.js';
+import { freePort } from '../rig/process.js';
+import { pngSize } from '../rig/png.js';
+import { until } from '../rig/waits.js';
 
 function startSite(port = 0, host = '127.0.0.1'): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
@@ -81,7 +84,7 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     const rec = new Recorder();
     rec.grantOrigin = site.origin;
     renderer.render(rec.content(`${site.origin}/redirect`));
-    await waitUntil(
+    await until(
       () => rec.events.includes(`stop ${site.origin}/page?n=after`),
       'the redirected load',
     );
@@ -94,11 +97,11 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     assert.deepEqual(rec.asked, [site.origin]);
 
     await renderer.contentPage!.evaluate(() => (window as unknown as { pushIt(): void }).pushIt());
-    await waitUntil(
+    await until(
       () => rec.events.includes(`stop ${site.origin}/page?n=pushed`),
       'the in-page navigation',
     );
-    await waitUntil(async () => (await renderer.captureShell()) === null, 'the content in front');
+    await until(async () => (await renderer.captureShell()) === null, 'the content in front');
     const shot = await rec.last.takeScreenshot();
     assert.deepEqual(pngSize(shot!), { width: 800, height: 600 });
   });
@@ -107,20 +110,20 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     const rec = new Recorder();
     renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
     renderer.render(rec.content(`${site.origin}/page?n=a`));
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=a`), 'the first load');
+    await until(() => rec.events.includes(`stop ${site.origin}/page?n=a`), 'the first load');
     await assert.rejects(rec.last.loadUrl('file:///etc/passwd'), UnsafeUrlError);
     await assert.rejects(rec.last.loadUrl('chrome://crash'), UnsafeUrlError);
 
     const port = await freePort();
     const dead = `http://127.0.0.1:${port}/page?n=late`;
     await rec.last.loadUrl(dead);
-    await waitUntil(() => rec.events.includes(`stop ${dead}`), 'the failed load');
+    await until(() => rec.events.includes(`stop ${dead}`), 'the failed load');
     // The page that was there stays: no error page, in the same tab.
     const page = renderer.contentPage!;
     assert.equal(page.url(), `${site.origin}/page?n=a`);
     // So does the page's own navigation to a server that is not there.
     await page.evaluate((url) => void (location.href = url), dead);
-    await waitUntil(
+    await until(
       () => rec.events.filter((e) => e === `stop ${dead}`).length >= 2,
       'the failed load',
     );
@@ -128,7 +131,7 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     // The server comes up: the load is tried again.
     const late = await startSite(port);
     try {
-      await waitUntil(
+      await until(
         () => rec.events.filter((e) => e === `stop ${dead}`).length >= 3,
         'the retry',
         10_000,
@@ -143,7 +146,7 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     const rec = new Recorder();
     renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
     renderer.render(rec.content(`${site.origin}/page?n=b`));
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=b`), 'the load');
+    await until(() => rec.events.includes(`stop ${site.origin}/page?n=b`), 'the load');
     const gone = rec.last;
     const count = rec.events.length;
     renderer.render(
@@ -157,14 +160,14 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     assert.equal(await gone.takeScreenshot(), null);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(rec.events.slice(count), []);
-    const png = await waitUntil(() => renderer.captureShell(), 'a shell capture');
+    const png = await until(() => renderer.captureShell(), 'a shell capture');
     assert.ok(pngSize(png).width > 0);
   });
 
   it('loads what the content opens in a new window in the content itself, at 100% zoom', async () => {
     const rec = new Recorder();
     renderer.render(rec.content(`${site.origin}/page?n=opener`));
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=opener`), 'the load');
+    await until(() => rec.events.includes(`stop ${site.origin}/page?n=opener`), 'the load');
     const context = renderer.shellPage!.context();
     const page = renderer.contentPage!;
 
@@ -175,12 +178,12 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     ]);
 
     await page.evaluate(() => void window.open('/page?n=popped'));
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=popped`), 'the popup');
+    await until(() => rec.events.includes(`stop ${site.origin}/page?n=popped`), 'the popup');
     await page.click('#blank');
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=linked`), 'the link');
+    await until(() => rec.events.includes(`stop ${site.origin}/page?n=linked`), 'the link');
     await page.evaluate(() => void window.open('about:blank'));
     await page.evaluate(() => void window.open('file:///etc/passwd'));
-    await waitUntil(
+    await until(
       () =>
         context
           .pages()
@@ -203,14 +206,11 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
       }),
     );
     const shell = renderer.shellPage!;
-    await waitUntil(
-      () => shell.evaluate(() => document.body.innerText.includes('XY12')),
-      'the code',
-    );
+    await until(() => shell.evaluate(() => document.body.innerText.includes('XY12')), 'the code');
     const cdp = await shell.context().newCDPSession(shell);
     void cdp.send('Page.crash').catch(() => undefined);
-    await waitUntil(() => renderer.shellPage !== shell, 'a new shell page');
-    await waitUntil(
+    await until(() => renderer.shellPage !== shell, 'a new shell page');
+    await until(
       () => renderer.shellPage!.evaluate(() => document.body.innerText.includes('XY12')),
       'the code drawn again',
     );
@@ -241,7 +241,7 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
       const url = `${origin}/page?n=grant`;
       if (rec.controllers.length === 0) renderer.render(rec.content(url));
       else await rec.last.loadUrl(url);
-      await waitUntil(() => rec.events.includes(`stop ${url}`), 'the load');
+      await until(() => rec.events.includes(`stop ${url}`), 'the load');
       assert.equal(rec.asked.at(-1), origin);
       assert.deepEqual(await camera(), { secure, camera: state }, origin);
     }
@@ -256,13 +256,13 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     rec.grantOrigin = site.origin;
     renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
     renderer.render(rec.content(`${site.origin}/page?n=c`));
-    await waitUntil(() => rec.events.includes(`stop ${site.origin}/page?n=c`), 'the load');
+    await until(() => rec.events.includes(`stop ${site.origin}/page?n=c`), 'the load');
     const launches = renderer.launches;
     const browser = renderer.shellPage!.context().browser()!;
     const session = await browser.newBrowserCDPSession();
     void session.send('Browser.close').catch(() => undefined);
-    await waitUntil(() => renderer.launches > launches, 'a new browser');
-    await waitUntil(
+    await until(() => renderer.launches > launches, 'a new browser');
+    await until(
       () => rec.events.filter((e) => e === `stop ${site.origin}/page?n=c`).length >= 2,
       'the content again',
     );

@@ -8,19 +8,25 @@ import { after, before, describe, it } from 'node:test';
 import { buildDisplay } from '../../scripts/build.mjs';
 import type { WebViewController } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/runtime/linux/browser/chromium.js';
+import { firstSaveAfterMs } from '../../src/runtime/linux/browser/copy_keeper.js';
 import { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
 import { SavedCopies, type CopyManifest } from '../../src/runtime/linux/browser/saved_copy.js';
 import { PermissionAction, type Frame } from '../../src/toolkit/index.js';
-import {
-  centrePixel,
-  frame,
-  freePort,
-  pngSize,
-  startWorld,
-  waitUntil,
-  type Display,
-  type World,
-} from './harness.js';
+import { centrePixel, pngSize } from '../rig/png.js';
+import { frame } from './harness.js';
+import { freePort } from '../rig/process.js';
+import { startWorld, type Display, type World } from '../rig/world.js';
+import { sleep, until } from '../rig/waits.js';
+
+/** The runtime's saved copies, with each removal kept to be waited for. */
+class WatchedCopies extends SavedCopies {
+  static readonly removals: Promise<void>[] = [];
+  override remove(why?: string): Promise<void> {
+    const removal = super.remove(why);
+    WatchedCopies.removals.push(removal);
+    return removal;
+  }
+}
 
 const progress = frame({ kind: 'progress', strokeWidth: 4 });
 
@@ -102,7 +108,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       headless: true,
       retryDelaysMs: [300],
       // Archives of the big page are over this, those of the others under it.
-      copies: new SavedCopies({ dataDir, console, archiveCapBytes: 12_000 }),
+      copies: new WatchedCopies({ dataDir, console, archiveCapBytes: 12_000 }),
       launch: () =>
         launchChromium({
           executablePath,
@@ -136,11 +142,11 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
   ): Promise<Record<string, Buffer>> {
     const views: WebViewController[] = [];
     renderer.render(content(url, views));
-    await waitUntil(async () => (await manifest())?.url === url, `the copy of ${url}`);
+    await until(async () => (await manifest())?.url === url, `the copy of ${url}`);
     const files: Record<string, Buffer> = {};
     for (const name of await copyFiles()) files[name] = await readFile(join(dataDir, name));
     renderer.render(progress);
-    await waitUntil(async () => (await copyFiles()).length === 0, 'the copy removed');
+    await until(async () => (await copyFiles()).length === 0, 'the copy removed');
     return files;
   }
 
@@ -177,12 +183,13 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     const renderer = await start();
     const views: WebViewController[] = [];
     renderer.render(content(`${site.origin}/missing`, views));
-    await waitUntil(() => renderer.contentPage?.url().endsWith('/missing'), 'the 404 page');
-    await new Promise((r) => setTimeout(r, 1_500));
+    await until(() => renderer.contentPage?.url().endsWith('/missing'), 'the 404 page');
+    // Past the moment a copy of a page that loaded is saved.
+    await sleep(firstSaveAfterMs + 500);
     assert.deepEqual(await copyFiles(), []);
 
     await views.at(-1)!.loadUrl(url());
-    await waitUntil(async () => (await manifest())?.url === url(), 'the copy');
+    await until(async () => (await manifest())?.url === url(), 'the copy');
     assert.deepEqual((await copyFiles()).sort(), ['copy.json', 'copy.mhtml', 'copy.png']);
     for (const name of await copyFiles()) {
       assert.equal((await stat(join(dataDir, name))).mode & 0o777, 0o600, name);
@@ -197,7 +204,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     assert.equal(m.files.find((f) => f.name === 'copy.png')?.size, png.byteLength);
 
     renderer.render(progress);
-    await waitUntil(async () => (await copyFiles()).length === 0, 'the copy removed');
+    await until(async () => (await copyFiles()).length === 0, 'the copy removed');
 
     page = await saveCopyOf(renderer, url());
     const big = await saveCopyOf(renderer, `${site.origin}/big`);
@@ -211,7 +218,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     const views: WebViewController[] = [];
     const from = lines.length;
     renderer.render(content(url(), views));
-    await waitUntil(
+    await until(
       () => lines.slice(from).some((l) => /showing its saved copy \(picture/.test(l)),
       'the copy on the glass',
     );
@@ -220,18 +227,18 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
 
     site.colour = 'rgb(20, 160, 60)';
     await site.up();
-    await waitUntil(
+    await until(
       async () => (await centre(renderer, (await views.at(-1)!.takeScreenshot())!))[1] === 160,
       'the live page on the glass',
       20_000,
     );
     // The live page that drew replaces the copy.
-    await waitUntil(async () => {
+    await until(async () => {
       const png = await readFile(join(dataDir, 'copy.png')).catch(() => null);
       return png && (await centre(renderer, png))[1] === 160;
     }, 'the new copy');
     renderer.render(progress);
-    await waitUntil(async () => (await copyFiles()).length === 0, 'the copy removed on a reset');
+    await until(async () => (await copyFiles()).length === 0, 'the copy removed on a reset');
     site.colour = 'rgb(200, 30, 40)';
   });
 
@@ -256,7 +263,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       const from = lines.length;
       const views: WebViewController[] = [];
       renderer.render(content(url(), views));
-      await waitUntil(
+      await until(
         () => lines.slice(from).some((l) => /saved copy .*damaged/.test(l)),
         `the damage seen (${what})`,
       );
@@ -270,9 +277,11 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       const shot = await views.at(-1)!.takeScreenshot();
       assert.notDeepEqual(await centre(renderer, shot!), [200, 30, 40], what);
       assert.ok(!lines.slice(from).some((l) => /showing its saved copy/.test(l)), what);
-      renderer.render(progress);
       // Leaving the view removes the copy; the next case's files go in after that.
-      await new Promise((r) => setTimeout(r, 500));
+      const removals = WatchedCopies.removals.length;
+      renderer.render(progress);
+      await until(() => WatchedCopies.removals.length > removals, 'the copy removed on leaving');
+      await WatchedCopies.removals.at(-1);
     }
     await site.up();
   });
@@ -285,7 +294,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
     const from = lines.length;
     const views: WebViewController[] = [];
     rotated.render(content(url(), views));
-    await waitUntil(
+    await until(
       () => lines.slice(from).some((l) => /showing its saved copy \(archive/.test(l)),
       'the archive on the glass',
     );
@@ -317,19 +326,19 @@ describe('a paired display that starts without its content server', { timeout: 1
   async function upload(screenId: string): Promise<number[]> {
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screenId, 'screenshot');
-    const shot = await waitUntil(() => world.sandbox.screenshots()[before], 'the upload', 10_000);
+    const shot = await until(() => world.sandbox.screenshots()[before], 'the upload', 10_000);
     return centrePixel(await display!.shell(), shot.bytes);
   }
 
   it('shows the copy, uploads it as the screenshot, takes the live page back, and forgets it on a reset', async () => {
     display = await world.launch({ dataDir });
-    const hash = (await waitUntil(() => world.sandbox.waiting()[0], 'the code')).hash;
+    const hash = (await until(() => world.sandbox.waiting()[0], 'the code')).hash;
     const { screenId } = world.sandbox.registerScreen(hash, 'Window');
     await world.sandbox.waitForSubscription(world.sandbox.channelOf(screenId), 15_000);
     const url = `${site.origin}/page`;
     world.sandbox.assignContent(screenId, url);
     const copy = join(dataDir, 'copy.json');
-    await waitUntil(() => readFile(copy, 'utf8').then((t) => t.includes(url)), 'the copy');
+    await until(() => readFile(copy, 'utf8').then((t) => t.includes(url)), 'the copy');
     await display.stop();
 
     await site.down();
@@ -340,20 +349,20 @@ describe('a paired display that starts without its content server', { timeout: 1
 
     site.colour = 'rgb(20, 160, 60)';
     await site.up();
-    await waitUntil(
+    await until(
       async () =>
         (await display!.contentPage(url)).evaluate(() => document.readyState === 'complete'),
       'the live page',
       20_000,
     );
-    await waitUntil(
+    await until(
       async () => (await upload(screenId))[1] === 160,
       'the live page on the glass',
       30_000,
     );
 
     world.sandbox.command(screenId, 'resetDevice');
-    await waitUntil(
+    await until(
       async () => !(await readdir(dataDir)).some((n) => n.startsWith('copy.')),
       'the copy removed',
     );

@@ -11,7 +11,8 @@ import {
 } from '../../src/app/base_api_service.js';
 import { installSettings } from '../../src/app/settings.js';
 import { resetSharedPrefForTest, storeAuthToken } from '../../src/app/shared_pref.js';
-import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
+import { until } from '../rig/waits.js';
 
 interface Received {
   method: string;
@@ -83,7 +84,9 @@ describe('over HTTPS', () => {
       assert.ok(e instanceof HttpFailure);
       return true;
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // A redirect followed would have been asked for before the failure came back; the failure's
+    // log entry comes after it, and must be in before the next test.
+    await until(() => received.some((r) => r.url.startsWith('/api/logs')), 'the failure logged');
     assert.deepEqual(
       received.map((r) => r.url).filter((u) => !u.startsWith('/api/logs')),
       ['/api/auth/token?organization=null'],

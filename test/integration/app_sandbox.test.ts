@@ -8,7 +8,7 @@ import { setHttpsAgentForTest } from '../../src/app/base_api_service.js';
 import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
 
 // The app on the fake platform, with real pusher-js and real HTTPS against the sandbox.
 describe('the display against the sandbox', () => {

@@ -10,7 +10,7 @@ import {
   defaultSocketDir,
 } from '../../src/runtime/linux/adapters/host_channel.js';
 import { startReferenceHost, type ReferenceHost } from '../../src/reference_host/host.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
 
 const name = 'org.example.kiosk/kiosk';
 let root: string;

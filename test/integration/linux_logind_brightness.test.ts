@@ -9,8 +9,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import dbus from 'dbus-next';
 import { createBrightness } from '../../src/runtime/linux/adapters/brightness.js';
 import { SystemTools } from '../../src/runtime/linux/system/system_tools.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
-import { FakeToolDir } from '../fakes/fake_system_tools.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
+import { FakeToolDir } from '../rig/fakes/fake_system_tools.js';
 
 const missing = ['dbus-daemon', 'busctl'].find(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,

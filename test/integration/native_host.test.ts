@@ -20,9 +20,9 @@ import {
   checkSocketDir,
   createHostChannels,
 } from '../../src/runtime/linux/adapters/host_channel.js';
-import { waitUntil } from '../e2e/harness.js';
-import { FakeGrabber, FakeInputTree } from '../fakes/fake_input.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
+import { until } from '../rig/waits.js';
+import { FakeGrabber, FakeInputTree } from '../rig/fakes/fake_input.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
 
 const name = 'org.example.kiosk/kiosk';
 let root: string;
@@ -175,18 +175,18 @@ describe('the native host on the kiosk channel', () => {
     assert.match(log.at(-1)!, /no keyboard is plugged in; the next one is locked as it comes/);
     await tree.plug('event7', 'keyboard');
     await tree.plug('event8', 'mouse');
-    await waitUntil(() => grabber.held().length === 1, 'the new keyboard grabbed', 3000);
+    await until(() => grabber.held().length === 1, 'the new keyboard grabbed', 3000);
     assert.deepEqual(grabber.held(), [tree.node('event7')]);
-    await waitUntil(
+    await until(
       () => log.includes(`locked ${tree.node('event7')} (AT Translated Set 2 keyboard)`),
       'its line',
     );
 
     await tree.unplug('event7');
     grabber.grabs.at(-1)!.end('read failed: No such device');
-    await waitUntil(() => log.some((l) => /event7 .* is gone$/.test(l)), 'the unplug noticed');
+    await until(() => log.some((l) => /event7 .* is gone$/.test(l)), 'the unplug noticed');
     await tree.plug('event7', 'keyboard');
-    await waitUntil(() => grabber.held().length === 1, 'the keyboard grabbed again', 3000);
+    await until(() => grabber.held().length === 1, 'the keyboard grabbed again', 3000);
   });
 
   it('grabs a new keyboard as soon as udev opens its node to the group, and keeps running', async () => {
@@ -199,14 +199,11 @@ describe('the native host on the kiosk channel', () => {
     await chmod(node, 0o600);
     const tries = () => grabber.grabs.filter((g) => g.node === node).length;
     // Two refusals in a row put the next timed try 5 s away.
-    await waitUntil(() => tries() === 2, 'two refused opens', 3000);
+    await until(() => tries() === 2, 'two refused opens', 3000);
     await chmod(node, 0o660);
-    await waitUntil(() => grabber.held().includes(node), 'the keyboard grabbed', 2000);
+    await until(() => grabber.held().includes(node), 'the keyboard grabbed', 2000);
     assert.equal(tries(), 3, 'one try after the change');
-    await waitUntil(
-      () => log.includes(`locked ${node} (AT Translated Set 2 keyboard)`),
-      'its line',
-    );
+    await until(() => log.includes(`locked ${node} (AT Translated Set 2 keyboard)`), 'its line');
     const refused = log.filter((l) => l.includes('Permission denied'));
     assert.deepEqual(refused, [
       `could not lock ${node} (AT Translated Set 2 keyboard): open failed: Permission denied`,
@@ -215,10 +212,14 @@ describe('the native host on the kiosk channel', () => {
     // A change that still leaves the group out is one more try, not a loop.
     const other = await tree.plug('event10', 'keyboard');
     await chmod(other, 0o600);
-    await waitUntil(() => grabber.grabs.some((g) => g.node === other), 'a first try');
+    await until(() => grabber.grabs.some((g) => g.node === other), 'a first try');
     await chmod(other, 0o604);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(grabber.grabs.filter((g) => g.node === other).length, 2);
+    const otherTries = () => grabber.grabs.filter((g) => g.node === other).length;
+    await until(() => otherTries() >= 2, 'the try after the change');
+    // A keyboard plugged after the change is seen after whatever the change brought.
+    const next = await tree.plug('event11', 'keyboard');
+    await until(() => grabber.held().includes(next), 'the next keyboard grabbed');
+    assert.equal(otherTries(), 2);
     assert.equal(await call('disable'), true, 'the host still answers');
   });
 
@@ -273,7 +274,7 @@ describe('the native host on the kiosk channel', () => {
     assert.deepEqual(grabber.held(), [tree.node('event0'), tree.node('event4')]);
     assert.equal(host!.kiosk.state.lock, true, 'the lock stays wanted');
     assert.equal(log.filter((l) => l.startsWith('enable')).length, 1, log.join('\n'));
-    await waitUntil(
+    await until(
       () => grabber.grabs.filter((g) => g.node === tree.node('event3')).length === 2,
       'the busy keyboard tried again',
       3000,
@@ -287,21 +288,28 @@ describe('grabs through interception', () => {
     await mkdir(bin, { recursive: true });
     const tool = join(bin, 'interception');
     const calls = join(root, 'calls');
+    const pids = join(root, 'pids');
     await writeFile(
       tool,
-      `#!/bin/sh\necho "$*" >> ${calls}\ncase "$2" in *busy) echo 'grab failed: Device or resource busy' >&2; exit 1;; esac\nexec sleep 30\n`,
+      `#!/bin/sh\necho "$*" >> ${calls}\necho $$ >> ${pids}\ncase "$2" in *busy) echo 'grab failed: Device or resource busy' >&2; exit 1;; esac\nexec sleep 30\n`,
     );
     await chmod(tool, 0o755);
     const grab = interceptionGrabber(tool);
     const held = grab('/dev/input/event5');
     let ended = false;
     void held.ended.then(() => (ended = true));
-    await waitUntil(
-      async () => (await readFile(calls, 'utf8').catch(() => '')).length > 0,
-      'a run',
-    );
+    await until(async () => (await readFile(calls, 'utf8').catch(() => '')).length > 0, 'a run');
+    const pid = Number((await readFile(pids, 'utf8')).split('\n')[0]);
     held.release();
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the grab stopped');
+    await new Promise((r) => setImmediate(r));
     assert.equal(ended, false, 'a released grab does not report an end');
     assert.equal(await grab('/dev/input/busy').ended, 'grab failed: Device or resource busy');
     assert.equal(await readFile(calls, 'utf8'), '-g /dev/input/event5\n-g /dev/input/busy\n');

@@ -12,9 +12,9 @@ import {
   type RealtimeEvent,
 } from '../../src/app/realtime/index.js';
 import { installSettings } from '../../src/app/settings.js';
-import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
-import { ManualClock } from '../fakes/manual_clock.js';
-import { PusherTestServer, waitUntil } from '../fakes/pusher_server.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
+import { ManualClock } from '../rig/fakes/manual_clock.js';
+import { PusherTestServer, waitUntil } from '../rig/fakes/pusher_server.js';
 
 let server: PusherTestServer;
 let fake: FakePlatform;

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { waitUntil } from '../e2e/harness.js';
-import { FakeToolDir } from '../fakes/fake_system_tools.js';
+import { until } from '../rig/waits.js';
+import { FakeToolDir } from '../rig/fakes/fake_system_tools.js';
 import { CageRig, DATA, H, NAME, TURNED, UPRIGHT, W, blocker, green, run } from './cage_rig.js';
 
 const skip = blocker() ?? false;
@@ -19,18 +19,18 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000,
 
   it('shows the pairing code, then the content, on the whole glass', async () => {
     rig.startSession();
-    const hash = (await waitUntil(() => rig.sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
+    const hash = (await until(() => rig.sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
     // The glass against Chromium's own picture of the shell page: the whole frame, not a part.
     const drawn = join(rig.tmp, 'drawn.png');
     const glass = join(rig.tmp, 'glass.png');
     await rig.onPage(
       (u) => u.endsWith('/shell/index.html'),
       async (shell) => {
-        await waitUntil(async () => (await shell.innerText('body')).includes(hash), 'the code');
+        await until(async () => (await shell.innerText('body')).includes(hash), 'the code');
         await writeFile(drawn, await shell.screenshot());
       },
     );
-    await waitUntil(() => {
+    await until(() => {
       rig.capture(glass);
       const r = run('compare', ['-metric', 'RMSE', drawn, glass, 'null:']);
       return Number(/\(([\d.e-]+)\)/.exec(r.out)?.[1] ?? '1') < 0.02;
@@ -45,7 +45,7 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000,
     await rig.tools.clearCalls();
     rig.sandbox.command(screenId, 'deviceSettingChanged', { action: 'volume', value: '40' });
     rig.sandbox.command(screenId, 'deviceSettingChanged', { action: 'brightness', value: '70' });
-    await waitUntil(async () => (await rig.tools.calls()).length >= 3, 'the tools to be called');
+    await until(async () => (await rig.tools.calls()).length >= 3, 'the tools to be called');
     assert.deepEqual((await rig.tools.calls()).sort(), [
       'amixer -q sset Master 40%',
       'amixer scontrols',
@@ -60,7 +60,7 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000,
       value: 'portrait',
     });
     let lastUpright = sent;
-    await waitUntil(
+    await until(
       () => {
         const now = rig.corners();
         if (now === UPRIGHT) lastUpright = Date.now();
@@ -90,7 +90,7 @@ describe('the package on a glass of its own (cage on Xvfb)', { timeout: 600_000,
     const cut = Date.now();
     const x = { ...process.env, DISPLAY: rig.options.xDisplay };
     assert.equal(run('xdotool', ['windowkill', window], x).status, 0);
-    await waitUntil(() => rig.corners().split(',')[0] !== green, 'the output gone', 10_000);
+    await until(() => rig.corners().split(',')[0] !== green, 'the output gone', 10_000);
     await rig.glassShows(TURNED, 'the content back', 60_000);
     console.log(`  output gone and back: content on the glass again ${Date.now() - cut} ms later`);
     const lines = rig.session!.lines;

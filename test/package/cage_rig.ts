@@ -1,7 +1,8 @@
 // The installed package's cage session, run as the service user as its unit runs it, on a glass
 // of its own: cage's X11 backend in an Xvfb screen, whose root window is cage's output and is
 // captured whole (the headless backend's captures show a part of the frame only). Used by the
-// package test and by bench/cage_turn.ts. Needs root, and installs the package.
+// package test and by the bench's cage-turn part (bench/cage/turn.ts). Needs root, and installs
+// the package.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -12,8 +13,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPackage } from '../../scripts/package.mjs';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { collectLines, freePort, waitUntil } from '../e2e/harness.js';
-import { FakeToolDir } from '../fakes/fake_system_tools.js';
+import { collectLines, freePort } from '../rig/process.js';
+import { until } from '../rig/waits.js';
+import { FakeToolDir } from '../rig/fakes/fake_system_tools.js';
 
 export const NAME = 'signage-display';
 export const DATA = '/var/lib/signage-display';
@@ -149,7 +151,7 @@ export class CageRig {
       this.xvfb = spawn('Xvfb', [x, '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], {
         stdio: 'ignore',
       });
-      await waitUntil(() => run('xwininfo', ['-display', x, '-root']).status === 0, 'Xvfb');
+      await until(() => run('xwininfo', ['-display', x, '-root']).status === 0, 'Xvfb');
     }
     const { uid, gid } = await stat(DATA);
     const runtimeDir = join(this.tmp, 'xdg');
@@ -182,9 +184,9 @@ export class CageRig {
 
   /** Pairs the running session and assigns the quarters page; gives the screen's id. */
   async pair(): Promise<string> {
-    const hash = (await waitUntil(() => this.sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
+    const hash = (await until(() => this.sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
     const screen = this.sandbox.registerScreen(hash, 'cage rig');
-    await waitUntil(
+    await until(
       () => this.sandbox.subscriptions()[this.sandbox.channelOf(screen.screenId)],
       "the display on its screen's channel",
       30_000,
@@ -194,7 +196,7 @@ export class CageRig {
   }
 
   devtools(timeoutMs = 60_000): Promise<Browser> {
-    return waitUntil(
+    return until(
       () => chromium.connectOverCDP(`http://127.0.0.1:${this.port}`, { timeout: 2_000 }),
       'the DevTools endpoint',
       timeoutMs,
@@ -207,7 +209,7 @@ export class CageRig {
   async onPage<T>(url: (u: string) => boolean, fn: (page: Page) => Promise<T>): Promise<T> {
     const browser = await this.devtools();
     try {
-      const page = await waitUntil(
+      const page = await until(
         () =>
           browser
             .contexts()[0]
@@ -255,7 +257,7 @@ export class CageRig {
 
   /** Waits for the glass's corners to be `colours`; a failure keeps a capture of the glass. */
   async glassShows(colours: string, what: string, timeoutMs: number): Promise<void> {
-    await waitUntil(() => this.corners() === colours, what, timeoutMs).catch((error: Error) => {
+    await until(() => this.corners() === colours, what, timeoutMs).catch((error: Error) => {
       const file = join(tmpdir(), `cage-glass-${Date.now()}.png`);
       this.capture(file);
       throw new Error(

@@ -7,7 +7,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:f
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { waitUntil } from '../e2e/harness.js';
+import { until } from '../rig/waits.js';
 
 const TRIXIE = process.env.TRIXIE_ROOT ?? '/tmp/trixie-root';
 const SESSION = new URL('../../packaging/debian/signage-display-session', import.meta.url).pathname;
@@ -67,7 +67,7 @@ async function sessionReport(root: string, turn: string): Promise<string> {
       },
     );
     try {
-      return await waitUntil(
+      return await until(
         async () => {
           const text = await readFile(join(work, 'report'), 'utf8').catch(() => '');
           return /Transform|support/.test(text) ? text : undefined;

@@ -13,7 +13,8 @@ import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { buildPackage, packageSettings } from '../../scripts/package.mjs';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { collectLines, freePort, waitUntil } from '../e2e/harness.js';
+import { collectLines, freePort } from '../rig/process.js';
+import { until } from '../rig/waits.js';
 import { DATA, must, NAME, onPath, processesOf, run, RUN } from './device.js';
 import { describeInstalledHost, describeNoHost, HOST_USER, InstalledHost } from './host_checks.js';
 
@@ -91,7 +92,7 @@ class AsService {
     // A compositor's client first: cage going first would orphan it.
     if (this.compositor) {
       for (const pid of childrenOf(this.child.pid!)) process.kill(pid, 'SIGTERM');
-      await waitUntil(() => childrenOf(this.child.pid!).length === 0, 'its client to end', 15_000);
+      await until(() => childrenOf(this.child.pid!).length === 0, 'its client to end', 15_000);
     }
     this.child.kill('SIGTERM');
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
@@ -123,7 +124,7 @@ async function contentShown(
   url: string,
   display: AsService,
 ): Promise<{ viewport: number[]; screen: number[] }> {
-  const browser = await waitUntil(
+  const browser = await until(
     () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 2_000 }),
     'the DevTools endpoint',
     60_000,
@@ -131,7 +132,7 @@ async function contentShown(
     throw new Error(`${error.message}; the display said:\n${display.lines.join('\n')}`);
   });
   try {
-    const page = await waitUntil(
+    const page = await until(
       async () => {
         const page = browser
           .contexts()[0]
@@ -458,16 +459,16 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       host = await InstalledHost.start();
       const port = await freePort();
       display = startDisplay(port);
-      const hash = (await waitUntil(() => sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
+      const hash = (await until(() => sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
       const screen = sandbox.registerScreen(hash, 'package test');
-      await waitUntil(
+      await until(
         () => sandbox.subscriptions()[sandbox.channelOf(screen.screenId)],
         "the display on its screen's channel",
         30_000,
       );
       sandbox.assignContent(screen.screenId, contentUrl);
       await contentShown(port, contentUrl, display);
-      await waitUntil(
+      await until(
         () => host!.lines.some((l) => l.startsWith('set_device_admin: ')),
         'a call to the native host in the socket directory given by its unit',
       );
@@ -540,7 +541,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       for (const value of ['portrait', 'landscape']) {
         sandbox.command(screenId, 'deviceSettingChanged', { action: 'orientation', value });
       }
-      await waitUntil(() => cage!.lines.some((l) => /rotation is unsupported/.test(l)), 'a line');
+      await until(() => cage!.lines.some((l) => /rotation is unsupported/.test(l)), 'a line');
       await new Promise((r) => setTimeout(r, 3_000));
       assert.ok(cage.running, 'cage is still up');
       assert.equal(cage.lines.filter((l) => /rotation/i.test(l)).length, 1, cage.lines.join('\n'));
@@ -554,7 +555,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
 
     it('keeps the data on remove, and leaves neither user nor data after purge', async () => {
       const { uid } = await stat(DATA);
-      await waitUntil(() => processesOf(uid).length === 0, 'no process of the user', 15_000);
+      await until(() => processesOf(uid).length === 0, 'no process of the user', 15_000);
       apt('remove', NAME);
       assert.ok(!existsSync(BUNDLE));
       assert.ok(existsSync(DATA) && (await readdir(DATA)).length > 0, 'the pairing stays');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { rm, symlink } from 'node:fs/promises';
-import { collectLines } from '../e2e/harness.js';
+import { collectLines } from '../rig/process.js';
 
 export const NAME = 'signage-display';
 export const DATA = '/var/lib/signage-display';

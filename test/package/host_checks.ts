@@ -7,8 +7,9 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { collectLines, waitUntil } from '../e2e/harness.js';
-import { FakeInputTree } from '../fakes/fake_input.js';
+import { collectLines } from '../rig/process.js';
+import { until } from '../rig/waits.js';
+import { FakeInputTree } from '../rig/fakes/fake_input.js';
 
 export const HOST_USER = 'signage-display-host';
 const DISPLAY_USER = 'signage-display';
@@ -81,7 +82,7 @@ export class InstalledHost {
       await new Promise((r) => setTimeout(r, 500));
       assert.fail(`not ready: ${ready.out}\nthe host said:\n${host.lines.join('\n')}`);
     }
-    await waitUntil(() => host.lines.some((l) => l.startsWith('listening on ')), 'its line');
+    await until(() => host.lines.some((l) => l.startsWith('listening on ')), 'its line');
     return host;
   }
 
@@ -239,10 +240,10 @@ export function describeInstalledHost(hostAppId: string): void {
       assert.deepEqual(reply('enable'), { id: 7, result: true });
       assert.deepEqual(await grabbed(), [tree.node('event0'), tree.node('event3')]);
       assert.deepEqual(reply('disable'), { id: 7, result: true });
-      await waitUntil(async () => (await grabbed()).length === 0, 'the keyboards released');
+      await until(async () => (await grabbed()).length === 0, 'the keyboards released');
       assert.deepEqual(reply('remove_admin'), { id: 7, result: true });
       assert.deepEqual(reply('reboot'), { id: 7, notImplemented: true });
-      await waitUntil(() => host!.lines.length >= from + 6, 'a line for each call');
+      await until(() => host!.lines.length >= from + 6, 'a line for each call');
       assert.deepEqual(
         host.lines.slice(from).map((l) => l.split(':')[0]),
         ['enable refused', 'set_device_admin', 'enable', 'disable', 'remove_admin', '"reboot"'],
@@ -254,7 +255,7 @@ export function describeInstalledHost(hostAppId: string): void {
     it('keeps the lock across its restart, locking the keyboards before any call', async () => {
       for (const method of ['set_device_admin', 'enable']) callAs(DISPLAY_USER, socket, method);
       await host!.stop();
-      await waitUntil(async () => (await grabbed()).length === 0, 'a stopped host to hold nothing');
+      await until(async () => (await grabbed()).length === 0, 'a stopped host to hold nothing');
       host = await start();
       assert.match(
         host.lines.join('\n'),
@@ -262,13 +263,13 @@ export function describeInstalledHost(hostAppId: string): void {
       );
       assert.deepEqual(await grabbed(), [tree.node('event0'), tree.node('event3')]);
       await tree.plug('event5', 'keyboard');
-      await waitUntil(
+      await until(
         async () => (await grabbed()).includes(tree.node('event5')),
         'a keyboard plugged in later',
         10_000,
       );
       callAs(DISPLAY_USER, socket, 'remove_admin');
-      await waitUntil(async () => (await grabbed()).length === 0, 'the keyboards released');
+      await until(async () => (await grabbed()).length === 0, 'the keyboards released');
       assert.equal((await stat(STATE)).mode & 0o777, 0o700);
       await host.stop();
       host = undefined;
@@ -299,10 +300,10 @@ export function describeNoHost(context: {
             ).test(l),
           );
         // A call waits its time for a host that may be starting, then fails.
-        await waitUntil(() => failed('set_device_admin'), 'the failed set_device_admin', 30_000);
+        await until(() => failed('set_device_admin'), 'the failed set_device_admin', 30_000);
         context.send('remote-lock', 1);
         context.send('remote-lock', 0);
-        await waitUntil(
+        await until(
           () => failed('enable') && failed('disable'),
           'the failed enable and disable',
           30_000,

@@ -9,15 +9,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHost } from '../../scripts/build_host.mjs';
 import { startReferenceHost, type ReferenceHost } from '../../src/reference_host/host.js';
-import {
-  Display,
-  collectLines,
-  freePort,
-  hostAppId,
-  startWorld,
-  waitUntil,
-  type World,
-} from '../e2e/harness.js';
+import { Display, hostAppId, startWorld, type World } from '../rig/world.js';
+import { collectLines, freePort } from '../rig/process.js';
+import { until } from '../rig/waits.js';
 
 function oldestNode(): { command: string; version: string } | string {
   const command = process.env.OLDEST_NODE ?? '/usr/bin/node';
@@ -80,7 +74,7 @@ describe(
         display = new Display(child, port);
         await display.connect();
         await display.view('pairing');
-        const hash = (await waitUntil(() => world.sandbox.waiting()[0], 'a waiting display')).hash;
+        const hash = (await until(() => world.sandbox.waiting()[0], 'a waiting display')).hash;
         const { screenId } = world.sandbox.registerScreen(hash, 'Old Node');
         await display.view('welcome');
 
@@ -90,8 +84,8 @@ describe(
         await display.view('content');
         // An upload is the first call that needs the access token, sealed before it is stored.
         world.sandbox.command(screenId, 'screenshot');
-        await waitUntil(() => world.sandbox.screenshots()[0], 'a screenshot upload');
-        await waitUntil(async () => {
+        await until(() => world.sandbox.screenshots()[0], 'a screenshot upload');
+        await until(async () => {
           const text = await readFile(join(dataDir, 'settings.json'), 'utf8').catch(() => '');
           return /"auth_token"\s*:\s*"v1:/.test(text);
         }, 'a sealed access token in settings.json');

@@ -14,7 +14,9 @@ import { chromium, type Page } from 'playwright-core';
 import { buildPackage } from '../../scripts/package.mjs';
 import { ARCHIVE, MANIFEST } from '../../src/runtime/linux/browser/saved_copy.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { centrePixel, collectLines, freePort, pngSize, waitUntil } from '../e2e/harness.js';
+import { centrePixel, pngSize } from '../rig/png.js';
+import { collectLines, freePort } from '../rig/process.js';
+import { until } from '../rig/waits.js';
 
 const NAME = 'signage-display';
 const DATA = `/var/lib/${NAME}`;
@@ -201,26 +203,26 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
       collectLines(display, (parts) => lines.push(...parts));
       const said = () => `; the display said:\n${lines.join('\n')}`;
       const hash = (
-        await waitUntil(() => sandbox.waiting()[0], 'a pairing code', 60_000).catch((e: Error) => {
+        await until(() => sandbox.waiting()[0], 'a pairing code', 60_000).catch((e: Error) => {
           throw new Error(e.message + said());
         })
       ).hash;
       const { screenId } = sandbox.registerScreen(hash, 'policies');
-      await waitUntil(
+      await until(
         () => sandbox.subscriptions()[sandbox.channelOf(screenId)],
         "the display on its screen's channel",
         30_000,
       );
       sandbox.assignContent(screenId, contentUrl);
 
-      const browser = await waitUntil(
+      const browser = await until(
         () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 }),
         'the DevTools endpoint',
         30_000,
       );
       try {
         const pages = () => browser.contexts()[0]?.pages() ?? [];
-        await waitUntil(
+        await until(
           async () => {
             const page = pages().find((p) => p.url() === contentUrl);
             return page && (await page.title()) === 'policies';
@@ -231,11 +233,11 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
         const shell = pages().find((p) => p.url() === `file://${SHELL}`);
         assert.ok(shell, 'the shell page, from its file');
         // The content is on the glass once its copy is saved (archive and picture).
-        await waitUntil(() => existsSync(`${DATA}/${MANIFEST}`), 'the saved copy', 30_000);
+        await until(() => existsSync(`${DATA}/${MANIFEST}`), 'the saved copy', 30_000);
         assert.ok(existsSync(`${DATA}/${ARCHIVE}`), 'the archive of the copy');
         const before = sandbox.screenshots().length;
         sandbox.command(screenId, 'screenshot');
-        const shot = await waitUntil(() => sandbox.screenshots()[before], 'a screenshot', 30_000);
+        const shot = await until(() => sandbox.screenshots()[before], 'a screenshot', 30_000);
         assert.deepEqual(pngSize(shot.bytes), { width: 1920, height: 1080 });
         const rgb = await centrePixel(shell, shot.bytes);
         const green = [0x30, 0xc0, 0x50];
@@ -305,7 +307,7 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
     it('keeps the policies on remove, like all configuration, and leaves none after purge', async () => {
       display?.kill('SIGTERM');
       const uid = Number(must('id', ['-u', NAME]).trim());
-      await waitUntil(() => processesOf(uid).length === 0, 'no process of the user', 20_000);
+      await until(() => processesOf(uid).length === 0, 'no process of the user', 20_000);
       display = undefined;
       apt('remove', NAME);
       assert.ok(existsSync(POLICIES), 'a conffile stays until the purge');

@@ -35,7 +35,7 @@ import {
   updateSettingsFromEnv,
 } from '../../scripts/updates.mjs';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
-import { waitUntil } from '../e2e/harness.js';
+import { until } from '../rig/waits.js';
 import {
   AsService,
   DATA,
@@ -522,7 +522,7 @@ describe(
         );
         assert.match(patterns, /"origin=signage-display,label=signage-display"/);
         assert.match(await readFile(SOURCE, 'utf8'), /^Suites: stable$/m);
-        await waitUntil(
+        await until(
           () => server.asked.includes(`/pool/main/${NAME}_${A}_all.deb`),
           'the package fetched from the repository',
         );
@@ -567,20 +567,16 @@ describe(
         const { uid, gid } = await stat(DATA);
         await chown(RUN, uid, gid);
         display = startDisplay();
-        const hash = (await waitUntil(() => sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
-        await waitUntil(
-          async () => (await drawn()) === A,
-          'the marker of the pairing view',
-          30_000,
-        );
+        const hash = (await until(() => sandbox.waiting()[0], 'a pairing code', 60_000)).hash;
+        await until(async () => (await drawn()) === A, 'the marker of the pairing view', 30_000);
         const screen = sandbox.registerScreen(hash, 'repo test');
-        await waitUntil(
+        await until(
           () => sandbox.subscriptions()[sandbox.channelOf(screen.screenId)],
           'the screen channel',
           30_000,
         );
         sandbox.assignContent(screen.screenId, contentUrl);
-        await waitUntil(() => contentHits > 0, 'the content', 60_000);
+        await until(() => contentHits > 0, 'the content', 60_000);
         await display.stop();
         display = undefined;
       });
@@ -629,8 +625,8 @@ describe(
         const mark = sandbox.mark();
         const hits = contentHits;
         display = startDisplay();
-        await waitUntil(async () => (await drawn()) === B, 'the new version on the glass', 60_000);
-        await waitUntil(() => contentHits > hits, 'the content again', 30_000);
+        await until(async () => (await drawn()) === B, 'the new version on the glass', 60_000);
+        await until(() => contentHits > hits, 'the content again', 30_000);
         assert.equal(sandbox.requestsTo('POST', 'screen-hashes', mark).length, 0, 'no new code');
         for (const name of before) assert.ok((await readdir(DATA)).includes(name), name);
         const check = run(CHECK, ['--within', '30'], aptEnv);

@@ -19,7 +19,7 @@ import {
   storeAuthToken,
   storeOrganizationId,
 } from '../../src/app/shared_pref.js';
-import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
 import {
   FakeHttp,
   NetworkDown,
@@ -29,7 +29,7 @@ import {
   quiesce,
   type FakeAnswer,
   type Route,
-} from '../fakes/fake_http.js';
+} from '../rig/fakes/fake_http.js';
 
 const SECRET = 'Zq8SecretSecret0123456789abcdefghijklmno';
 const TOKEN = 'tok-LEAKCHECK-4242';

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createBrightness } from '../../src/runtime/linux/adapters/brightness.js';
 import { SystemTools } from '../../src/runtime/linux/system/system_tools.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
-import { FakeToolDir } from '../fakes/fake_system_tools.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
+import { FakeToolDir } from '../rig/fakes/fake_system_tools.js';
 
 let sysfs: string;
 let tools: FakeToolDir;

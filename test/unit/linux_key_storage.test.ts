@@ -7,7 +7,7 @@ import {
   createKeyStorage,
   isKeyStorageError,
 } from '../../src/runtime/linux/adapters/key_storage.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
 
 let dataDir: string;
 const keysDir = () => join(dataDir, 'keys');

@@ -4,8 +4,8 @@ import { watchConnection } from '../../src/app/main.js';
 import { installPlatform, type RealtimeState } from '../../src/platform/index.js';
 import { LinuxLifecycle } from '../../src/runtime/linux/adapters/lifecycle.js';
 import type { AppLifecycleState } from '../../src/toolkit/index.js';
-import { installFakePlatform } from '../fakes/fake_platform.js';
-import { FakeRealtimeClient } from '../fakes/fake_realtime.js';
+import { installFakePlatform } from '../rig/fakes/fake_platform.js';
+import { FakeRealtimeClient } from '../rig/fakes/fake_realtime.js';
 
 const running: LinuxLifecycle[] = [];
 afterEach(() => {

@@ -10,8 +10,8 @@ import {
 } from '../../src/runtime/linux/adapters/orientation.js';
 import { SystemTools } from '../../src/runtime/linux/system/system_tools.js';
 import { allOrientations, type Orientation } from '../../src/toolkit/index.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
-import { FakeToolDir } from '../fakes/fake_system_tools.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
+import { FakeToolDir } from '../rig/fakes/fake_system_tools.js';
 
 const xrandrQuery = (rotation: string) =>
   [

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createKeyValueStore } from '../../src/runtime/linux/adapters/store.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
 
 let root: string;
 let dataDir: string;

@@ -7,8 +7,8 @@ import { createBrightness } from '../../src/runtime/linux/adapters/brightness.js
 import { disableScreenBlanking } from '../../src/runtime/linux/adapters/screen_blanking.js';
 import { SystemTools, isSystemToolError } from '../../src/runtime/linux/system/system_tools.js';
 import { createVolume } from '../../src/runtime/linux/adapters/volume.js';
-import { FakeConsole } from '../fakes/fake_platform.js';
-import { FakeToolDir } from '../fakes/fake_system_tools.js';
+import { FakeConsole } from '../rig/fakes/fake_platform.js';
+import { FakeToolDir } from '../rig/fakes/fake_system_tools.js';
 
 let tools: FakeToolDir;
 let console: FakeConsole;

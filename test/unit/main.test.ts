@@ -6,9 +6,9 @@ import { setPusherInstanceForTest } from '../../src/app/realtime/index.js';
 import { setHttpAdapterForTest } from '../../src/app/base_api_service.js';
 import { resetSharedPrefForTest } from '../../src/app/shared_pref.js';
 import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index.js';
-import { installFakePlatform, settle, type FakePlatform } from '../fakes/fake_platform.js';
-import { FakeRealtimeClient } from '../fakes/fake_realtime.js';
-import { FakeServer, ok } from '../fakes/fake_server.js';
+import { installFakePlatform, settle, type FakePlatform } from '../rig/fakes/fake_platform.js';
+import { FakeRealtimeClient } from '../rig/fakes/fake_realtime.js';
+import { FakeServer, ok } from '../rig/fakes/fake_server.js';
 
 const general = 'quorvanta-screens';
 const hashPath = 'screen-hashes';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { RealtimeState } from '../../src/platform/index.js';
 import { ReconnectSupervisor, type Link } from '../../src/app/realtime/supervisor.js';
-import { ManualClock } from '../fakes/manual_clock.js';
+import { ManualClock } from '../rig/fakes/manual_clock.js';
 
 const policy = {
   firstMs: [1_000, 3_000] as const,

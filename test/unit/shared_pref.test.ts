@@ -13,8 +13,8 @@ import {
   storeScreenId,
   storeScreenName,
 } from '../../src/app/shared_pref.js';
-import { installFakePlatform, settle, type FakePlatform } from '../fakes/fake_platform.js';
-import { quiesce } from '../fakes/fake_http.js';
+import { installFakePlatform, settle, type FakePlatform } from '../rig/fakes/fake_platform.js';
+import { quiesce } from '../rig/fakes/fake_http.js';
 
 const TOKEN = 'tok-9f8e7d6c5b4a-recognisable';
 

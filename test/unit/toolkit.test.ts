@@ -13,7 +13,7 @@ import {
   type AppLifecycleState,
   type Page,
 } from '../../src/toolkit/index.js';
-import { gate, installFakePlatform, settle } from '../fakes/fake_platform.js';
+import { gate, installFakePlatform, settle } from '../rig/fakes/fake_platform.js';
 
 test('scalable text unit: 24 units at 960x540, P 2 is about 41.95 px; grows faster than v', () => {
   const m = { width: 960, height: 540, pixelRatio: 2, aspectRatio: 960 / 540 };

@@ -28,8 +28,8 @@ import {
   takeScreenshotBytes,
 } from '../../src/app/utils.js';
 import { MissingPluginException } from '../../src/platform/index.js';
-import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.js';
-import { FakeHttp, captureUnhandled, ok, quiesce } from '../fakes/fake_http.js';
+import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
+import { FakeHttp, captureUnhandled, ok, quiesce } from '../rig/fakes/fake_http.js';
 
 let fake: FakePlatform;
 beforeEach(() => {

@@ -1,0 +1,61 @@
+import type {
+  ChannelHandle,
+  ConnectionError,
+  ConnectionStateChange,
+  EventHandler,
+  RealtimeClient,
+} from '../../../src/app/realtime/index.js';
+
+/** A realtime client without a socket: one handler per channel and event, events fed by tests. */
+export class FakeRealtimeClient implements RealtimeClient {
+  inits = 0;
+  connects = 0;
+  subscribes: string[] = [];
+  handlers = new Map<string, Map<string, EventHandler>>();
+  stateHandler: ((change: ConnectionStateChange) => void) | null = null;
+  errorHandler: ((error: ConnectionError) => void) | null = null;
+
+  init(): void {
+    this.inits++;
+  }
+  connect(): void {
+    this.connects++;
+  }
+  subscribe(channelName: string): ChannelHandle {
+    this.subscribes.push(channelName);
+    const handlers = this.handlers.get(channelName) ?? new Map<string, EventHandler>();
+    this.handlers.set(channelName, handlers);
+    return {
+      name: channelName,
+      bind: (eventName: string, handler: EventHandler) => {
+        handlers.set(eventName, handler);
+      },
+    };
+  }
+  onConnectionStateChange(handler: (change: ConnectionStateChange) => void): void {
+    this.stateHandler = handler;
+  }
+  onConnectionError(handler: (error: ConnectionError) => void): void {
+    this.errorHandler = handler;
+  }
+  stats(): { channels: number; bindings: number } {
+    let bindings = 0;
+    for (const h of this.handlers.values()) bindings += h.size;
+    return { channels: this.handlers.size, bindings };
+  }
+
+  /** Delivers an event as the wrapper would; resolves with the handler's own result. */
+  async emit(
+    channelName: string,
+    eventName: string,
+    data: string | object | null,
+  ): Promise<unknown> {
+    const handler = this.handlers.get(channelName)?.get(eventName);
+    if (!handler) return undefined;
+    const text = data === null || typeof data === 'string' ? data : JSON.stringify(data);
+    return handler({ channelName, eventName, data: text, userId: null });
+  }
+  bound(channelName: string): string[] {
+    return [...(this.handlers.get(channelName)?.keys() ?? [])];
+  }
+}
