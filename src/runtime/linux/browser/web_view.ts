@@ -8,7 +8,6 @@ import { TabReopen, replacementLines, type Replacement } from './tab_reopen.js';
 import type { WebViewHost } from './web_view_host.js';
 import { GlassWaiters, glassScreenshot } from './web_view_screenshot.js';
 
-export { consoleLevel, consoleLevels, isNetworkError } from './tab.js';
 export type { WebViewHost } from './web_view_host.js';
 
 export function assertViewable(url: string): void {
