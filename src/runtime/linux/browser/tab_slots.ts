@@ -1,5 +1,36 @@
 import type { ContentTab } from './tab.js';
-import { GlassWaiters, glassScreenshot } from './web_view_screenshot.js';
+
+/** A screenshot waits at most this long for a page on the glass that answers. */
+const screenshotWaitMs = 25_000;
+const screenshotAttemptMs = 5_000;
+
+/** What a screenshot needs of the web view beyond its tabs. */
+export interface ShotSource {
+  readonly ready: Promise<void>;
+  gone(): boolean;
+  captureShell(): Promise<Uint8Array | null>;
+}
+
+/** Those waiting for the next change of what is on the glass. */
+export class GlassWaiters {
+  private waiters: (() => void)[] = [];
+
+  changed(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  next(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, timeoutMs));
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
 
 /**
  * Where a web view's tabs are: the one on the glass, the one loading off the glass to take its
@@ -92,20 +123,36 @@ export class TabSlots {
     this.glass.changed();
   }
 
-  /** PNG of what is on the glass: a tab of the view's, or `captureShell`'s picture. */
-  screenshot(view: {
-    ready: Promise<void>;
-    gone(): boolean;
-    captureShell(): Promise<Uint8Array | null>;
-  }): Promise<Uint8Array | null> {
-    return glassScreenshot({
-      ready: view.ready,
-      gone: () => view.gone(),
-      shown: () => this.onGlass,
-      everShown: () => this.everShown,
-      retiring: () => this.leaving,
-      captureShell: () => view.captureShell(),
-      nextGlass: (timeoutMs) => this.glass.next(timeoutMs),
-    });
+  /**
+   * PNG of what is on the glass: a tab of the view's, or `captureShell`'s picture. A tab that
+   * does not answer is not waited on: the screenshot waits for its fresh copy instead.
+   */
+  async screenshot(view: ShotSource): Promise<Uint8Array | null> {
+    if (view.gone()) return null;
+    await view.ready;
+    const end = Date.now() + screenshotWaitMs;
+    for (;;) {
+      if (view.gone()) return null;
+      const left = end - Date.now();
+      const tab = this.onGlass;
+      if (!tab) {
+        // Before the first paint the shell is on the glass; after a crash, a fresh tab is near.
+        if (!this.everShown || left <= 0) return view.captureShell();
+        await this.glass.next(Math.min(left, 1_000));
+        continue;
+      }
+      if (tab === this.leaving || tab.suspect) {
+        if (left <= 0) throw new Error('the content page does not answer');
+        await this.glass.next(Math.min(left, 1_000));
+        continue;
+      }
+      try {
+        return await tab.screenshot(Math.max(1_000, Math.min(left, screenshotAttemptMs)));
+      } catch (error) {
+        if (view.gone()) return null;
+        if (tab !== this.onGlass || tab.isClosed || tab === this.leaving || tab.suspect) continue;
+        throw error;
+      }
+    }
   }
 }
