@@ -6,20 +6,12 @@ import { errorLine, fillScreen, type ScreenSize } from './chromium.js';
 import { forgetHistory } from './input_guard.js';
 import { watchVisibility } from './page_scripts.js';
 import type { RendererActivity } from './renderer_activity.js';
-import { ShellDrawer, shellPicture } from './shell_draw.js';
+import { ShellDrawer, shellPicture, type DrawTarget, type Glass } from './shell_draw.js';
+
+export type { Glass } from './shell_draw.js';
 import type { TabOptions } from './tab.js';
 import type { Tabs } from './tabs.js';
 import { Watchdog } from './watchdog.js';
-
-/** What the shell page needs to know of the glass it shares with the content. */
-export interface Glass {
-  /** The last frame the app rendered. */
-  readonly frame: Frame | null;
-  /** A tab of the content is on the glass. */
-  readonly contentShown: boolean;
-  /** The content or its saved copy is on the glass. */
-  readonly covered: boolean;
-}
 
 /** The browser the shell lives in. */
 export interface ShellBrowser {
@@ -44,12 +36,12 @@ export interface ShellPageOptions {
  * The page that draws the progress, pairing and welcome views: the first page of each browser,
  * watched, and replaced off the glass by a fresh one when it crashes or hangs.
  */
-export class ShellPage {
+export class ShellPage implements DrawTarget {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private watchdog: Watchdog | null = null;
   private browser: ShellBrowser | null = null;
-  private closing = false;
+  private closed = false;
   readonly drawer: ShellDrawer;
   /** The screen the last browser measured, in CSS pixels. */
   screen: ScreenSize | undefined;
@@ -58,19 +50,16 @@ export class ShellPage {
     private readonly options: ShellPageOptions,
     private readonly glass: Glass,
   ) {
-    this.drawer = new ShellDrawer({
-      console: options.console,
-      shell: () => this.page,
-      frame: () => glass.frame,
-      contentShown: () => glass.contentShown,
-      closing: () => this.closing,
-      onDrawn: (kind) => options.onDrawn(kind),
-    });
+    this.drawer = new ShellDrawer(this, glass, options.console, options.onDrawn);
   }
 
   /** The shell page now, if any. */
   get current(): Page | null {
     return this.page;
+  }
+
+  get closing(): boolean {
+    return this.closed;
   }
 
   /** The shell page's DevTools session, for the browser-side Target calls. */
@@ -93,7 +82,7 @@ export class ShellPage {
   }
 
   close(): void {
-    this.closing = true;
+    this.closed = true;
     this.watchdog?.stop();
   }
 
