@@ -101,7 +101,6 @@ export class ChromiumRenderer implements Renderer, BrowserUser, Glass {
       ? new CopyKeeper({
           copies: options.copies,
           console: options.console,
-          current: () => this.web,
           openTab: () => this.ownTab(),
           screen: () => this.shell.screenSize(),
           shown: () => this.options.onDrawn?.('content'),
