@@ -38,20 +38,22 @@ function fakeTab(options: { held?: boolean; fails?: Error } = {}) {
   return { tab: tab as unknown as ContentTab, release: () => release() };
 }
 
-function keeperWith(view: { glassTab: ContentTab | null }, every = 20, firstAfter = 0) {
+function keeperWith(
+  view: { glassTab: ContentTab | null; isGone: boolean },
+  every = 20,
+  firstAfter = 0,
+) {
   const copies = new FakeCopies();
   const lines: string[] = [];
-  let current: unknown = view;
   const keeper = new CopyKeeper({
     copies: copies as unknown as SavedCopies,
     console: { log: (l) => lines.push(l) },
-    current: () => current as WebView,
     openTab: () => Promise.reject(new Error('no tabs here')),
     screen: async () => ({ width: 1920, height: 1080 }),
     resaveEveryMs: every,
     firstSaveAfterMs: firstAfter,
   });
-  return { keeper, copies, lines, leave: () => (current = null) };
+  return { keeper, copies, lines, leave: () => (view.isGone = true) };
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));

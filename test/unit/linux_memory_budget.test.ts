@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 import {
   anonymousBytes,
   anonymousCeiling,
+  heapBytes,
   MemoryBudget,
+  memoryBudget,
   rendererLimit,
   type HeapUsage,
 } from '../../src/runtime/linux/browser/memory.js';
@@ -194,5 +196,15 @@ describe('the renderer memory budget', () => {
     late.newDocument();
     read();
     assert.equal(await checked, null);
+  });
+});
+
+describe('the memory budget', () => {
+  it('is the smaller share of the heap limit and the machine, and counts buffers too', () => {
+    const gb = 1024 ** 3;
+    assert.equal(memoryBudget(4 * gb, 16 * gb), 2 * gb);
+    assert.equal(memoryBudget(4 * gb, 2 * gb), 0.5 * gb);
+    assert.equal(memoryBudget(0, 8 * gb), 2 * gb);
+    assert.equal(heapBytes({ usedSize: 1, embedderHeapUsedSize: 2, backingStorageSize: 4 }), 7);
   });
 });

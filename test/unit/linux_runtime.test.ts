@@ -14,7 +14,7 @@ import { createConsole, printError } from '../../src/runtime/linux/process/conso
 import { parseFlags, serviceTargets } from '../../src/runtime/linux/main.js';
 import { StandingGrant } from '../../src/runtime/linux/browser/permissions.js';
 import { endpointOf } from '../../src/runtime/linux/network/reachability.js';
-import { consoleLevel } from '../../src/runtime/linux/browser/web_view.js';
+import { consoleLevel } from '../../src/runtime/linux/browser/console_relay.js';
 import { normaliseSettings, sandboxSettings } from '../../src/app/settings.js';
 import { PermissionAction, type WebViewCallbacks } from '../../src/toolkit/index.js';
 

@@ -43,14 +43,22 @@ const progress: Frame = {
 
 function drawer(shell: () => Page, frame: () => Frame) {
   const kinds: string[] = [];
-  const d = new ShellDrawer({
-    console: { log: () => undefined },
-    shell,
-    frame,
-    contentShown: () => true,
-    closing: () => false,
-    onDrawn: (kind) => kinds.push(kind),
-  });
+  const d = new ShellDrawer(
+    {
+      get current() {
+        return shell();
+      },
+      closing: false,
+    },
+    {
+      get frame() {
+        return frame();
+      },
+      contentShown: true,
+    },
+    { log: () => undefined },
+    (kind) => kinds.push(kind),
+  );
   const settle = async () => {
     for (let i = 0; i < 5; i++) await d.drawn();
   };

@@ -17,8 +17,6 @@ export const firstSaveAfterMs = 1_500;
 export interface CopyKeeperOptions {
   copies: SavedCopies;
   console: Console;
-  /** The content view on the glass now, if any. */
-  current(): WebView | null;
   /** A tab of the runtime's own, off the glass. */
   openTab(): Promise<Page>;
   screen(): Promise<ScreenSize>;
@@ -61,7 +59,7 @@ export class CopyKeeper {
     const every = this.options.resaveEveryMs ?? resaveEveryMs;
     const timer = setInterval(() => {
       const glass = view.glassTab;
-      if (view !== this.options.current() || view.isGone) return this.stopResaving();
+      if (view.isGone) return this.stopResaving();
       if (glass && glass.documentStatus >= 200 && glass.documentStatus < 300) {
         void this.save(glass, url);
       }
@@ -70,7 +68,7 @@ export class CopyKeeper {
     this.resaveTimer = timer;
     this.firstSaveTimer = setTimeout(() => {
       this.firstSaveTimer = null;
-      if (view === this.options.current() && !view.isGone && view.glassTab === tab) {
+      if (!view.isGone && view.glassTab === tab) {
         void this.save(tab, url);
       }
     }, this.options.firstSaveAfterMs ?? firstSaveAfterMs);
@@ -135,7 +133,8 @@ export class CopyKeeper {
   }
 
   private async show(view: WebView, url: string): Promise<void> {
-    const stillWanted = () => view === this.options.current() && !view.isGone && !view.isShown;
+    // A view that was left has gone: the renderer silences it as it leaves.
+    const stillWanted = () => !view.isGone && !view.isShown;
     const copy = await this.options.copies.load(url);
     if (!copy || !stillWanted()) return;
     let page: Page | null = null;

@@ -11,16 +11,21 @@ interface ShellWindow {
   display?: { render(frame: unknown): Promise<void> };
 }
 
-export interface ShellDrawerOptions {
-  console: Console;
-  /** The shell page now, if any. */
-  shell(): Page | null;
+/** What the shell page needs to know of the glass it shares with the content. */
+export interface Glass {
   /** The last frame the app rendered. */
-  frame(): Frame | null;
-  /** The content's tab is on the glass. */
-  contentShown(): boolean;
-  closing(): boolean;
-  onDrawn(kind: Frame['body']['kind']): void;
+  readonly frame: Frame | null;
+  /** A tab of the content is on the glass. */
+  readonly contentShown: boolean;
+  /** The content or its saved copy is on the glass. */
+  readonly covered: boolean;
+}
+
+/** The page the drawer draws on. */
+export interface DrawTarget {
+  /** The shell page now, if any. */
+  readonly current: Page | null;
+  readonly closing: boolean;
 }
 
 /**
@@ -40,7 +45,12 @@ export class ShellDrawer {
   /** The last picture the shell page drew, and that page; a draw of the same is skipped. */
   private last: { shell: Page; picture: string } | null = null;
 
-  constructor(private readonly options: ShellDrawerOptions) {}
+  constructor(
+    private readonly target: DrawTarget,
+    private readonly glass: Pick<Glass, 'frame' | 'contentShown'>,
+    private readonly console: Console,
+    private readonly onDrawn: (kind: Frame['body']['kind']) => void,
+  ) {}
 
   /**
    * Draws the last frame on the shell; frames that arrive meanwhile collapse into one draw.
@@ -66,16 +76,16 @@ export class ShellDrawer {
     try {
       do {
         this.redraw = false;
-        const shell = this.options.shell();
-        const frame = this.options.frame();
+        const shell = this.target.current;
+        const frame = this.glass.frame;
         if (!shell || !frame || shell.isClosed()) return;
         // The view on the glass stays until the content's tab has painted in front of it.
-        if (frame.body.kind === 'content' && !this.options.contentShown()) continue;
+        if (frame.body.kind === 'content' && !this.glass.contentShown) continue;
         const picture = shellPictureOf(frame);
         // Each content load rebuilds the frame; drawing it again would wake the shell's renderer
         // (a tab in the background still renders) to draw what it shows already.
         if (this.last?.shell === shell && this.last.picture === picture) {
-          this.options.onDrawn(frame.body.kind);
+          this.onDrawn(frame.body.kind);
           continue;
         }
         this.last = null;
@@ -88,11 +98,11 @@ export class ShellDrawer {
           }, plain);
           if (await within(drawing, shellAnswerMs, false)) {
             this.last = { shell, picture };
-            this.options.onDrawn(frame.body.kind);
+            this.onDrawn(frame.body.kind);
           }
         } catch (error) {
-          if (shell === this.options.shell() && !shell.isClosed() && !this.options.closing()) {
-            printError(this.options.console, 'Could not draw the view: ', error);
+          if (shell === this.target.current && !shell.isClosed() && !this.target.closing) {
+            printError(this.console, 'Could not draw the view: ', error);
           }
         }
       } while (this.redraw);

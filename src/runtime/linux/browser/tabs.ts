@@ -1,7 +1,8 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
 import { printError } from '../process/console.js';
-import { AnsweredOrigins, ContentTab, type TabOptions } from './tab.js';
+import { AnsweredOrigins } from './document_guard.js';
+import { ContentTab, type TabOptions } from './tab.js';
 
 /** The next spare is made this long after one was taken, off the path of the switch, */
 const refillDelayMs = 2_000;

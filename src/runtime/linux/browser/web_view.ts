@@ -1,14 +1,15 @@
 import { UnsafeUrlError, type WebViewController } from '../../../platform/index.js';
 import type { ContentView, WebViewCallbacks } from '../../../toolkit/index.js';
 import { printError } from '../process/console.js';
+import type { ConsoleLine } from './console_relay.js';
 import { originOf } from './permissions.js';
 import type { ContentTab, TabEvents } from './tab.js';
-import { LoadRetry } from './load_retry.js';
 import { TabReopen, replacementLines, type Replacement } from './tab_reopen.js';
+import { TabSlots } from './tab_slots.js';
+import { ViewNavigation } from './view_navigation.js';
+import { ViewReports } from './view_reports.js';
 import type { WebViewHost } from './web_view_host.js';
-import { GlassWaiters, glassScreenshot } from './web_view_screenshot.js';
 
-export { consoleLevel, consoleLevels, isNetworkError } from './tab.js';
 export type { WebViewHost } from './web_view_host.js';
 
 export function assertViewable(url: string): void {
@@ -29,52 +30,39 @@ export const showAfterLoadMs = 10_000;
  */
 export class WebView implements TabEvents {
   readonly controller: WebViewController;
-  /** The tab on the glass. */
-  private shown: ContentTab | null = null;
-  /** A tab loading off the glass, swapped in once painted. */
-  private pending: ContentTab | null = null;
-  /** The shown tab while a fresh one is on its way to replace it: only a picture now. */
-  private retiring: ContentTab | null = null;
+  private readonly tabs = new TabSlots();
+  private readonly app: ViewReports;
   private gone = false;
-  private created = false;
-  private everShown = false;
   private waitingForBrowser = false;
-  private lastTried: string | null;
   /** The content URL asked for, until its document has drawn. */
   private drawDue: string | null = null;
   /** The document under way failed for the network and the app was told. */
   private failureReported = false;
-  private readonly retry: LoadRetry;
+  private readonly nav: ViewNavigation;
   private readonly reopen: TabReopen;
-  private readonly glass = new GlassWaiters();
   private showTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Navigations run one after another; one that a later one replaced is dropped. */
-  private navigations: Promise<void> = Promise.resolve();
-  private latestNavigation = 0;
   readonly ready: Promise<void>;
 
   constructor(
     private readonly host: WebViewHost,
-    private readonly callbacks: WebViewCallbacks,
+    callbacks: WebViewCallbacks,
     readonly initialUrl: string,
   ) {
-    this.lastTried = initialUrl;
-    this.retry = new LoadRetry({
-      delaysMs: host.retryDelaysMs,
-      random: host.random,
-      probe: host.probe,
-      isGone: () => this.gone,
-      lastTried: () => this.lastTried,
-      again: (url) => void this.navigate(url, true),
-    });
+    this.nav = new ViewNavigation(host, this.tabs, initialUrl);
     this.reopen = new TabReopen(
       host.console,
       host.reopenDelaysMs ?? [250, 1_000, 5_000, 10_000, 30_000],
     );
     this.controller = {
       loadUrl: (url) => this.loadUrl(url),
-      takeScreenshot: () => this.takeScreenshot(),
+      takeScreenshot: () =>
+        this.tabs.screenshot({
+          ready: this.ready,
+          gone: () => this.gone,
+          captureShell: () => this.host.captureShell(),
+        }),
     };
+    this.app = new ViewReports(callbacks, this.controller, host.console);
     this.ready = this.open();
   }
 
@@ -88,19 +76,17 @@ export class WebView implements TabEvents {
 
   /** One of the view's tabs is on the glass. */
   get isShown(): boolean {
-    return this.shown !== null;
+    return this.tabs.shown !== null;
   }
 
   /** The address the content is on or was last sent to. */
   get currentUrl(): string {
-    return this.lastTried ?? this.initialUrl;
+    return this.nav.lastTried ?? this.initialUrl;
   }
 
   /** The tab that reports: the one loading off the glass, else the one on it. */
   private get reporting(): ContentTab | null {
-    if (this.gone) return null;
-    if (this.pending) return this.pending;
-    return this.shown === this.retiring ? null : this.shown;
+    return this.gone ? null : this.tabs.reporting;
   }
 
   get livePage(): ContentTab['page'] | null {
@@ -109,40 +95,36 @@ export class WebView implements TabEvents {
 
   /** The page on the glass, if one of the view's is. */
   get glassPage(): ContentTab['page'] | null {
-    return this.gone ? null : (this.shown?.page ?? null);
+    return this.gone ? null : (this.tabs.shown?.page ?? null);
   }
 
   /** The tab on the glass while it answers and is not being replaced. */
   get glassTab(): ContentTab | null {
-    const tab = this.gone ? null : this.shown;
-    return tab && tab !== this.retiring && !tab.suspect ? tab : null;
+    return this.gone ? null : this.tabs.glassTab;
   }
 
   /** Stops every report and every timer; the tabs stay, as a picture, until `detach`. */
   silence(): void {
     if (this.gone) return;
     this.gone = true;
-    this.retry.cancel();
+    this.app.silence();
+    this.nav.stop();
     this.reopen.cancel();
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = null;
-    this.glass.changed();
+    this.tabs.changed();
   }
 
   /** Stops every report and closes the tabs. */
   detach(): void {
     this.silence();
-    for (const tab of [this.pending, this.shown]) tab?.close();
-    this.pending = null;
-    this.shown = null;
+    this.tabs.closeAll();
   }
 
   /** The browser has gone with every tab: the view waits for `reopenInBrowser`. */
   browserGone(): void {
     this.waitingForBrowser = true;
-    this.pending = null;
-    this.shown = null;
-    this.retiring = null;
+    this.tabs.forget();
     this.reopen.cancel();
   }
 
@@ -157,7 +139,7 @@ export class WebView implements TabEvents {
   /** Loads `url` as a navigation of the content, when it is web content; else does nothing. */
   follow(url: string): void {
     if (this.gone || !originOf(url)) return;
-    void this.ready.then(() => this.navigate(url));
+    void this.ready.then(() => this.nav.go(url));
   }
 
   // Reports of the tabs; only the one that reports is heard.
@@ -165,16 +147,15 @@ export class WebView implements TabEvents {
   navigationStarted(tab: ContentTab, url: string): void {
     if (tab !== this.reporting) return;
     this.failureReported = false;
-    this.retry.cancel();
-    this.lastTried = url;
-    this.call(() => this.callbacks.onLoadStart(this.controller, url));
+    this.nav.started(url);
+    this.app.loadStart(url);
   }
 
   sameDocument(tab: ContentTab, url: string): void {
     if (tab !== this.reporting) return;
-    this.lastTried = url;
-    this.call(() => this.callbacks.onLoadStart(this.controller, url));
-    this.call(() => this.callbacks.onLoadStop(this.controller, url));
+    this.nav.lastTried = url;
+    this.app.loadStart(url);
+    this.app.loadStop(url);
   }
 
   loaded(tab: ContentTab, url: string): void {
@@ -182,11 +163,11 @@ export class WebView implements TabEvents {
     const error = url.startsWith('chrome-error:');
     // An error page off the glass stays there; a network failure was reported already.
     if (error && this.failureReported) return;
-    if (tab === this.pending && !error) this.showLater(tab);
-    if (error) url = this.lastTried ?? url;
-    else this.retry.reset();
-    this.call(() => this.callbacks.onLoadStop(this.controller, url));
-    if (tab === this.shown && tab.navigations >= recycleAfterNavigations) {
+    if (tab === this.tabs.pending && !error) this.showLater(tab);
+    if (error) url = this.nav.lastTried ?? url;
+    else this.nav.loaded();
+    this.app.loadStop(url);
+    if (tab === this.tabs.shown && tab.navigations >= recycleAfterNavigations) {
       this.replace(tab, 'recycle');
     }
   }
@@ -194,33 +175,33 @@ export class WebView implements TabEvents {
   networkFailed(tab: ContentTab, url: string): void {
     if (tab !== this.reporting) return;
     this.failureReported = true;
-    this.call(() => this.callbacks.onLoadStop(this.controller, url));
-    this.retry.schedule(url);
-    if (this.shown === null) this.host.unreachable?.(this, url);
+    this.app.loadStop(url);
+    this.nav.failed(url);
+    if (this.tabs.shown === null) this.host.unreachable?.(url);
   }
 
   painted(tab: ContentTab): void {
     if (this.gone) return;
-    if (tab === this.pending) void this.swapIn(tab).then(() => this.drewDue(tab));
+    if (tab === this.tabs.pending) void this.swapIn(tab).then(() => this.drewDue(tab));
     else if (tab === this.reporting) this.drewDue(tab);
   }
 
   /** The first document drawn after the app asked for a URL; reloads of it do not count. */
   private drewDue(tab: ContentTab): void {
     const url = this.drawDue;
-    if (url === null || this.gone || tab !== this.shown) return;
+    if (url === null || this.gone || tab !== this.tabs.shown) return;
     this.drawDue = null;
     const status = tab.documentStatus;
-    if (status >= 200 && status < 300) this.host.drew?.(this, tab, url);
+    if (status >= 200 && status < 300) this.host.drew?.(tab, url);
   }
 
-  console(tab: ContentTab, message: { message: string; messageLevel: number }): void {
+  console(tab: ContentTab, message: ConsoleLine): void {
     if (tab !== this.reporting) return;
-    this.call(() => this.callbacks.onConsoleMessage(this.controller, message));
+    this.app.console(message);
   }
 
   visibility(tab: ContentTab, visible: boolean): void {
-    if (!this.gone && tab === this.shown) this.host.visibility(this, visible);
+    if (!this.gone && tab === this.tabs.shown) this.host.visibility(visible);
   }
 
   hung(tab: ContentTab): void {
@@ -232,17 +213,16 @@ export class WebView implements TabEvents {
   }
 
   lost(tab: ContentTab): void {
-    if (tab === this.shown && !this.gone) {
-      this.shown = null;
-      if (this.retiring === tab) this.retiring = null;
-      void this.host.cover(this).finally(() => tab.close());
-      if (this.pending) return;
+    if (tab === this.tabs.shown && !this.gone) {
+      this.tabs.drop(tab);
+      void this.host.cover().finally(() => tab.close());
+      if (this.tabs.pending) return;
       this.replace(null, 'lost');
       return;
     }
     tab.close();
-    if (tab === this.pending) {
-      this.pending = null;
+    if (tab === this.tabs.pending) {
+      this.tabs.drop(tab);
       this.replace(null, 'lost');
     }
   }
@@ -253,12 +233,11 @@ export class WebView implements TabEvents {
    */
   private replace(tab: ContentTab | null, why: Replacement): void {
     if (this.gone) return;
-    if (tab && tab === this.pending) {
-      this.pending = null;
-      tab.close();
-    } else if (tab && tab === this.shown) {
-      if (this.retiring === tab || this.pending) return;
-      this.retiring = tab;
+    if (tab && tab === this.tabs.pending) {
+      this.tabs.drop(tab);
+    } else if (tab && tab === this.tabs.shown) {
+      if (this.tabs.retiring === tab || this.tabs.pending) return;
+      this.tabs.retire(tab);
     } else if (tab) {
       tab.close();
       return;
@@ -279,12 +258,11 @@ export class WebView implements TabEvents {
       if (!tab) return;
       if (saved) await tab.restoreSessionStorage(saved).catch(() => undefined);
       if (this.gone) return;
-      this.pending?.close();
-      this.pending = tab;
+      this.tabs.load(tab);
       tab.bind(this);
-      this.noteCreated();
+      this.app.created();
       const url = this.currentUrl;
-      if (originOf(url)) void this.navigate(url);
+      if (originOf(url)) void this.nav.go(url);
     })();
   }
 
@@ -311,56 +289,33 @@ export class WebView implements TabEvents {
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = setTimeout(() => {
       this.showTimer = null;
-      if (!this.gone && tab === this.pending) void this.swapIn(tab);
+      if (!this.gone && tab === this.tabs.pending) void this.swapIn(tab);
     }, showAfterLoadMs);
   }
 
   private async swapIn(tab: ContentTab): Promise<void> {
     try {
-      await this.host.front(this, tab);
+      await this.host.front(tab);
     } catch (error) {
       if (!tab.isClosed) printError(this.host.console, 'Could not show the content page: ', error);
     }
-    if (this.gone || tab !== this.pending) return;
+    if (this.gone || !this.tabs.swap(tab)) return;
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = null;
-    const old = this.shown;
-    this.pending = null;
-    this.shown = tab;
-    this.everShown = true;
-    this.retiring = null;
     this.reopen.started();
-    old?.close();
-    this.host.swapped?.(this);
-    this.glass.changed();
+    this.host.swapped?.();
   }
 
   /** Opens the first tab and starts the first navigation as soon as the grant for it is decided. */
   private async open(): Promise<void> {
     const tab = await this.newTab();
     if (!tab) return;
-    this.pending = tab;
+    this.tabs.load(tab);
     tab.bind(this);
-    this.noteCreated();
+    this.app.created();
     if (originOf(this.initialUrl)) {
       this.drawDue = this.initialUrl;
-      await this.navigate(this.initialUrl);
-    }
-  }
-
-  private noteCreated(): void {
-    if (this.created) return;
-    this.created = true;
-    this.call(() => this.callbacks.onWebViewCreated(this.controller));
-  }
-
-  /** Runs an app callback; a throw is printed and the next event is still delivered. */
-  private call(fn: () => void): void {
-    if (this.gone) return;
-    try {
-      fn();
-    } catch (error) {
-      printError(this.host.console, 'Unhandled error: ', error);
+      await this.nav.go(this.initialUrl);
     }
   }
 
@@ -372,51 +327,9 @@ export class WebView implements TabEvents {
     this.drawDue = url;
     // Another page does not wait out the back-off of the one that failed.
     if (this.reopen.waitsForOther(url)) {
-      this.lastTried = url;
+      this.nav.lastTried = url;
       this.replaceDue();
     }
-    await this.navigate(url);
-  }
-
-  /**
-   * Starts the navigation and returns; the load's outcome comes through the events. Runs after
-   * the navigations asked for before it, and not at all when a later one replaced it. Without a
-   * tab that reports (a replacement is on its way), the address is kept for the fresh tab.
-   */
-  private navigate(url: string, retry = false): Promise<void> {
-    const id = ++this.latestNavigation;
-    if (!retry) {
-      this.retry.cancel();
-      this.lastTried = url;
-    }
-    const run = this.navigations.then(() => this.startNavigation(url, retry, id));
-    this.navigations = run.catch(() => undefined);
-    return run;
-  }
-
-  private async startNavigation(url: string, retry: boolean, id: number): Promise<void> {
-    if (this.gone || id !== this.latestNavigation) return;
-    if (!retry) {
-      this.retry.reset();
-      // The grant comes first: the page may ask for the camera at once.
-      await this.host.beforeNavigate(this, url).catch((error: unknown) => {
-        printError(this.host.console, 'Could not set page permissions: ', error);
-      });
-    }
-    if (this.gone || id !== this.latestNavigation) return;
-    this.lastTried = url;
-    this.reporting?.navigate(url);
-  }
-
-  private takeScreenshot(): Promise<Uint8Array | null> {
-    return glassScreenshot({
-      ready: this.ready,
-      gone: () => this.gone,
-      shown: () => this.shown,
-      everShown: () => this.everShown,
-      retiring: () => this.retiring,
-      captureShell: () => this.host.captureShell(),
-      nextGlass: (timeoutMs) => this.glass.next(timeoutMs),
-    });
+    await this.nav.go(url);
   }
 }
