@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { CDPSession } from 'playwright-core';
 import {
   editingKeys,
+  forgetEarlierDocuments,
   isShortcutSource,
   shiftEditingKeys,
 } from '../../src/runtime/linux/browser/input_guard.js';
@@ -112,4 +114,33 @@ describe('the input guard', () => {
     ];
     for (const combo of passed) assert.equal(isShortcut(event(combo)), false, combo);
   });
+});
+
+describe("the tab's history at the load of the runtime's document", () => {
+  const page = 'http://content.test/?c=00a050';
+  const cases: [string, string[], boolean][] = [
+    [
+      'an earlier document kept by a drop sent too early',
+      ['http://content.test/?c=c02020', page],
+      true,
+    ],
+    ['the page alone', [page], false],
+    ["the page's own entries after it", [page, `${page}&step=2`], false],
+  ];
+  for (const [what, urls, dropped] of cases) {
+    it(`${dropped ? 'drops' : 'keeps'} ${what}`, async () => {
+      const sent: string[] = [];
+      const cdp = {
+        send: async (method: string) => {
+          sent.push(method);
+          return method === 'Page.getNavigationHistory'
+            ? { currentIndex: urls.length - 1, entries: urls.map((url) => ({ url })) }
+            : {};
+        },
+      } as unknown as CDPSession;
+      forgetEarlierDocuments(cdp, page);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(sent.includes('Page.resetNavigationHistory'), dropped);
+    });
+  }
 });

@@ -105,6 +105,21 @@ export function forgetHistory(cdp: CDPSession, url?: string): void {
   })().catch(() => undefined);
 }
 
+/**
+ * At the load of the document this runtime navigated to (`url`): on a busy machine its entry can
+ * be committed after the drop at commit, which then kept the entry before it. A history that
+ * still begins at another document is dropped once more; one that begins at this document (the
+ * page's own entries after it) stays.
+ */
+export function forgetEarlierDocuments(cdp: CDPSession, url: string): void {
+  void (async () => {
+    const history = (await cdp.send('Page.getNavigationHistory')) as NavigationHistory;
+    if (history.entries.length > 1 && history.entries[0]?.url !== url) {
+      await cdp.send('Page.resetNavigationHistory');
+    }
+  })().catch(() => undefined);
+}
+
 /** A file input the page opens shows no picker: the request is left unanswered. */
 export async function refuseFileChoosers(cdp: CDPSession): Promise<void> {
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });

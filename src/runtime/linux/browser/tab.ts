@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { relayConsole, type ConsoleLine } from './console_relay.js';
 import { AnsweredOrigins, DocumentGuard } from './document_guard.js';
-import { forgetHistory, refuseFileChoosers } from './input_guard.js';
+import { forgetEarlierDocuments, forgetHistory, refuseFileChoosers } from './input_guard.js';
 import { PageQuiet } from './page_quiet.js';
 import { watchDocuments } from './page_scripts.js';
 import { readSession, restoreSession, type SavedSession } from './session_carry.js';
@@ -60,6 +60,8 @@ export class ContentTab {
   private closing = false;
   /** The next main-frame document is one this runtime asked for. */
   private ownNavigation = false;
+  /** The document this runtime navigated to, until it has loaded. */
+  private committedUrl: string | undefined;
   private readonly watchdog: Watchdog;
   private memory: MemoryWatch | null = null;
   /** Main-frame documents this tab has committed. */
@@ -209,6 +211,7 @@ export class ContentTab {
       this.memory?.budget.newDocument();
       if (this.ownNavigation) {
         this.ownNavigation = false;
+        this.committedUrl = event.frame.url;
         forgetHistory(cdp, event.frame.url);
       }
     });
@@ -216,6 +219,11 @@ export class ContentTab {
       if (event.frameId === this.mainFrameId) this.sink?.sameDocument(this, event.url);
     });
     page.on('load', () => {
+      const committed = this.committedUrl;
+      if (committed !== undefined) {
+        this.committedUrl = undefined;
+        forgetEarlierDocuments(cdp, committed);
+      }
       if (!page.isClosed()) this.sink?.loaded(this, page.url());
     });
     relayConsole(page, (line) => this.sink?.console(this, line));
