@@ -23,17 +23,6 @@ export interface Arm64Life {
   rebootToContent: number;
 }
 
-/** Waits for a line of the native host's in this boot's journal. */
-async function hostLine(world: DeviceWorld, pattern: RegExp, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const lines = await world.sh('journalctl -b -u signage-display-host -o cat --no-pager');
-    if (lines.split('\n').some((l) => pattern.test(l))) return;
-    if (Date.now() > deadline) throw new Error(`the host never said ${pattern}`);
-    await sleep(500);
-  }
-}
-
 export async function arm64Life(): Promise<Arm64Life> {
   const startedAt = Date.now();
   const world = await DeviceWorld.start({ name: 'arm64-life', target: 'arm64', vm: { cpus: 4 } });
@@ -51,6 +40,7 @@ export async function arm64Life(): Promise<Arm64Life> {
     const content = since(poweredOn);
     assert.equal(markerCorner(shown), 'top-left');
     shown.save('arm64-content');
+    world.log(`content on the glass at ${content} s`);
 
     const before = world.sandbox.screenshots().length;
     world.sandbox.command(screen.screenId, 'screenshot');
@@ -62,26 +52,36 @@ export async function arm64Life(): Promise<Arm64Life> {
     const picture = parsePng(shot.bytes);
     assert.ok(showsPage(picture, BLUE), picture.describe());
     const screenshot = since(poweredOn);
+    world.log(`screenshot uploaded at ${screenshot} s`);
 
-    // Typed keys reach the page; with the kiosk lock on they do not.
-    await world.typeKey('a');
-    await world.sandbox.waitFor(() => world.content.keys.includes('a'), 60_000, 'a key');
+    // Typed keys reach the page (typed until heard: the page may still be loading); with the
+    // kiosk lock on they do not.
+    const until = Date.now() + 60_000;
+    while (!world.content.keys.includes('a')) {
+      assert.ok(Date.now() < until, 'a key before the lock reached the page');
+      await world.typeKey('a');
+      await sleep(2_000);
+    }
+    const kiosk = (value: number) =>
+      world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
+        action: 'remote-lock',
+        value,
+      });
+    let hostSince = (await world.hostLines()).length;
     const lockAt = Date.now();
-    world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
-      action: 'remote-lock',
-      value: 0,
-    });
-    await hostLine(world, /^locked /, 120_000);
+    kiosk(0);
+    await world.hostSaysSince(hostSince, /kiosk lock on/, 120_000);
     const lockHeld = since(lockAt);
     const heard = world.content.keys.length;
     for (const key of ['b', 'c', 'd']) await world.typeKey(key);
     await sleep(5_000);
     assert.deepEqual(world.content.keys.slice(heard), [], 'keys typed while locked');
-    world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
-      action: 'remote-lock',
-      value: 1,
-    });
-    await hostLine(world, /kiosk lock off/, 120_000);
+    hostSince = (await world.hostLines()).length;
+    kiosk(1);
+    await world.hostSaysSince(hostSince, /kiosk lock off/, 120_000);
+    await world.typeKey('e');
+    await world.sandbox.waitFor(() => world.content.keys.includes('e'), 60_000, 'a key unlocked');
+    world.log(`kiosk lock held the keyboards ${lockHeld} s after it was sent; rebooting`);
 
     const mark = world.sandbox.mark();
     const bootId = await world.sh('cat /proc/sys/kernel/random/boot_id');

@@ -1,6 +1,6 @@
 // The arm64 image of `npm run image -- --target=arm64` in an aarch64 VM (virt, UEFI, virtio-gpu):
-// power-on to the pairing code. The rest of the screen's life on arm64 is slower under
-// emulation and runs in the bench (`npm run bench -- --only=device-arm64`).
+// power-on to the pairing code, asked of the server and on the glass. The rest of the screen's
+// life on arm64 runs in the bench (`npm run bench -- --only=device-arm64`), to keep CI short.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { fatRead, partitionTable } from './disk.js';
@@ -46,17 +46,9 @@ describe('the arm64 device, booted', { skip: skip ?? false, timeout: 40 * 60_000
     assert.ok(fatRead(world.image.path, esp!.offset, '/EFI/BOOT/BOOTAA64.EFI').length > 0);
   });
 
-  it(
-    'shows the pairing code on the glass',
-    {
-      todo:
-        "under emulation Chromium's GPU process fails on virtio-gpu (recent crash count 3) and " +
-        "the glass often stays black but for the compositor's pointer",
-    },
-    async () => {
-      await world.glassUntil((p) => showsFrameWithText(p), 'pairing-code', 180_000);
-      world.log(`pairing code on the glass ${seconds()} after power-on`);
-      (await world.vm.glass('png')).save('arm64-pairing-code');
-    },
-  );
+  it('shows the pairing code on the glass', async () => {
+    await world.glassUntil((p) => showsFrameWithText(p), 'pairing-code', 180_000);
+    world.log(`pairing code on the glass ${seconds()} after power-on`);
+    (await world.vm.glass('png')).save('arm64-pairing-code');
+  });
 });

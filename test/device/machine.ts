@@ -35,10 +35,10 @@ export const MACHINES: Readonly<Record<Arch, MachineProfile>> = {
   },
   aarch64: {
     binary: 'qemu-system-aarch64',
-    // Pointer authentication with QEMU's own cheap hash instead of the architected QARMA,
-    // which TCG computes slowly at every signed return: here the pairing code showed 70 s after
-    // power-on, and with `-cpu max` alone not within 10 minutes.
-    args: ['-machine', 'virt', '-accel', 'tcg,thread=multi', '-cpu', 'max,pauth-impdef=on'],
+    // The Raspberry Pi 4's own core. `-cpu max` (with pauth-impdef=on, else QARMA at every
+    // signed return is far slower) left Chromium's glass black in some boots: only cage's
+    // pointer and a few tiles of the page, though the GPU process had settled as it does here.
+    args: ['-machine', 'virt', '-accel', 'tcg,thread=multi', '-cpu', 'cortex-a72'],
     // The firmware and the guest's virtio_gpu hand frames to screendump at once.
     display: 'virtio-gpu-pci',
     firmware: [{ code: '/usr/share/AAVMF/AAVMF_CODE.fd', vars: '/usr/share/AAVMF/AAVMF_VARS.fd' }],
