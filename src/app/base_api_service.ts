@@ -11,6 +11,7 @@ import {
   EnvelopeError,
   HttpFailure,
   MissingUploadError,
+  ClockFailure,
   failureText,
   isHttpFailure,
 } from './errors.js';
@@ -18,7 +19,14 @@ import { settings } from './settings.js';
 import { getAuthToken, getOrganizationId, storeAuthToken } from './shared_pref.js';
 import { encodeId, sendLogToServer } from './utils.js';
 
-export { ApiError, ApiMessageError, EnvelopeError, HttpFailure, isHttpFailure } from './errors.js';
+export {
+  ApiError,
+  ApiMessageError,
+  EnvelopeError,
+  HttpFailure,
+  isClockFailure,
+  isHttpFailure,
+} from './errors.js';
 
 const TIMEOUT_MS = 60_000;
 
@@ -309,11 +317,9 @@ function toHttpFailure(error: unknown): HttpFailure {
         : new HttpFailure(null, null, `undecodable answer (status ${response.status})`);
     }
     const detail = error.message || error.code || 'no answer';
-    return new HttpFailure(
-      null,
-      null,
-      CLOCK_ERRORS.has(error.code ?? '') ? clockHint(detail) : detail,
-    );
+    return CLOCK_ERRORS.has(error.code ?? '')
+      ? new ClockFailure(clockHint(detail))
+      : new HttpFailure(null, null, detail);
   }
   return new HttpFailure(null, null, error instanceof Error ? error.message : 'no answer');
 }

@@ -21,6 +21,7 @@ import {
   BaseApiService,
   RetryChain,
   applyUnauthorisedRetry,
+  isClockFailure,
   isHttpFailure,
 } from './base_api_service.js';
 import {
@@ -112,6 +113,8 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
   isOrientationLocked = false;
   orientation = '';
   hash = '';
+  /** Why no pairing code can be asked for (a clock the server's certificate refuses), or ''. */
+  pairingProblem = '';
   readonly screenshotController = new ScreenshotController();
   webViewController: WebViewController | null = null;
   readonly webViewOptions: WebViewOptions = {
@@ -207,6 +210,9 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
         panel: deviceInformationPanel(),
       };
     }
+    if (this.pairingProblem !== '') {
+      return { kind: 'progress', strokeWidth: 4, note: { text: this.pairingProblem, size: 14 } };
+    }
     return { kind: 'progress', strokeWidth: 4 };
   }
 
@@ -237,11 +243,19 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver {
       .then((response) => {
         if (response.success !== true) return;
         const hash = response.data?.['hash'];
-        if (typeof hash === 'string') this.setState(() => (this.hash = hash));
+        if (typeof hash === 'string') {
+          this.setState(() => {
+            this.hash = hash;
+            this.pairingProblem = '';
+          });
+        }
       })
       .catch((error: unknown) => {
-        // The one line that tells why no code shows (a server refused for a wrong clock, say).
+        // The one line that tells why no code shows (a server refused for a wrong clock, say),
+        // on the glass too when it is the clock.
         log(errorText(error));
+        const problem = isClockFailure(error) ? error.message : '';
+        if (problem !== this.pairingProblem) this.setState(() => (this.pairingProblem = problem));
         return applyUnauthorisedRetry(error, chain, (next) => void this.getHashCodeFromAPI(next));
       });
   }
