@@ -256,9 +256,14 @@ export async function buildPackage({
     await put('chromium-policies.json', POLICIES.slice(1));
     await put('sysctl.conf', `usr/lib/sysctl.d/60-${PACKAGE}.conf`);
     // The cage session that turns the screen, and the root piece that turns touch with it.
-    for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`])
+    for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`, `${PACKAGE}-repair`])
       await put(tool, `${LIB}/${tool}`);
-    for (const unit of [`${PACKAGE}-touch.path`, `${PACKAGE}-touch.service`]) {
+    const units = [
+      `${PACKAGE}-touch.path`,
+      `${PACKAGE}-touch.service`,
+      `${PACKAGE}-repair.service`,
+    ];
+    for (const unit of units) {
       await put(unit, `lib/systemd/system/${unit}`);
     }
     await put('modules-load.conf', `usr/lib/modules-load.d/${PACKAGE}.conf`);
@@ -294,7 +299,7 @@ export async function buildPackage({
     });
     await chmod(stage, 0o755);
     await chmod(join(stage, `usr/bin/${PACKAGE}`), 0o755);
-    for (const tool of ['session', 'touch'])
+    for (const tool of ['session', 'touch', 'repair'])
       await chmod(join(stage, `${LIB}/${PACKAGE}-${tool}`), 0o755);
     // root:signage-display once installed (a stat override of postinst); nobody else reads it.
     await chmod(join(stage, BUNDLE), 0o640);
