@@ -162,11 +162,12 @@ describe(
       world.sandbox.assignContent(screen.screenId, world.page(BLUE));
       await world.glassUntil((p) => showsPage(p, BLUE), 'content', 180_000);
 
-      // dpkg writes each file as X.dpkg-new, then renames them all into place: the cut comes
-      // as the version file is renamed, some files new and some old.
+      // dpkg writes each file as X.dpkg-new, then renames them all into place in the package's
+      // order: the cut comes as the bundle is renamed, before its modules, some files new and
+      // some old.
       await cutDuring('while the files are put in place', `${base}+next1`, {
         dir: `/usr/lib/${NAME}`,
-        pattern: '^version$',
+        pattern: '^display\\.mjs$',
         delayMs: rnd() * 20,
       });
       // postinst writes the repository's source again in the middle of its run.
