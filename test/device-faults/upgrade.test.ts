@@ -120,7 +120,13 @@ describe(
       const repair = await world.sh(`journalctl -b -u ${NAME}-repair -o cat --no-pager`);
       world.log(`cut (${how}) ${what}; at the next boot the repair said:\n${repair.trim()}`);
       assert.match(repair, /^dpkg was interrupted: /m, 'the cut came in the middle of dpkg');
-      assert.equal(await world.sh('dpkg --audit'), '', 'dpkg --audit after the boot');
+      const audit = await world.sh('dpkg --audit');
+      if (audit !== '') {
+        const state = await world.sh(
+          `dpkg-query -W -f='\${Version} \${db:Status-Abbrev}\n' ${NAME}; apt-cache policy ${NAME}; ls -la /var/cache/apt/archives /var/lib/apt/lists; true`,
+        );
+        assert.fail(`dpkg --audit after the boot: ${audit}\n${state}`);
+      }
       const now = await installed();
       assert.ok(
         [`${installedVersion} installed`, `${version} installed`].includes(now),
