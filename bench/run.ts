@@ -413,11 +413,13 @@ if (only?.includes('device-boot')) {
   await runDeviceBoot(given ? PAIRS : quick ? 2 : 5);
   if (only.length === 1) process.exit(0);
 }
-// Power cuts of the booted device (root, QEMU): 50 unless `--cuts=N`, about 80 s each.
+// Power cuts of the booted device (root, QEMU): 50 unless `--cuts=N`, about 80 s each, on
+// `--vms=N` VMs side by side (1 unless told).
 if (only?.includes('device-faults')) {
   const { runDeviceFaults } = await import('./device/faults.js');
   const cuts = Number(process.argv.find((a) => a.startsWith('--cuts='))?.slice(7) ?? 50);
-  await runDeviceFaults(cuts);
+  const vms = Number(process.argv.find((a) => a.startsWith('--vms='))?.slice(6) ?? 1);
+  await runDeviceFaults(cuts, vms);
   if (only.length === 1) process.exit(0);
 }
 if (only?.includes('device-arm64')) {

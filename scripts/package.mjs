@@ -255,14 +255,21 @@ export async function buildPackage({
     await put(`${PACKAGE}.pam`, `etc/pam.d/${PACKAGE}`);
     await put('chromium-policies.json', POLICIES.slice(1));
     await put('sysctl.conf', `usr/lib/sysctl.d/60-${PACKAGE}.conf`);
-    // The cage session that turns the screen, the root piece that turns touch with it, and the
-    // one that gives the compositor the keyboards plugged in while the kiosk lock was on.
-    for (const tool of [`${PACKAGE}-session`, `${PACKAGE}-touch`, `${PACKAGE}-keyboards`])
+    // The cage session that turns the screen, the root piece that turns touch with it, the one
+    // that gives the compositor the keyboards plugged in while the kiosk lock was on, and the
+    // one that finishes an upgrade a power cut left half done.
+    for (const tool of [
+      `${PACKAGE}-session`,
+      `${PACKAGE}-touch`,
+      `${PACKAGE}-keyboards`,
+      `${PACKAGE}-repair`,
+    ])
       await put(tool, `${LIB}/${tool}`);
-    for (const unit of ['touch', 'keyboards'].flatMap((t) => [
-      `${PACKAGE}-${t}.path`,
-      `${PACKAGE}-${t}.service`,
-    ])) {
+    const units = [
+      ...['touch', 'keyboards'].flatMap((t) => [`${PACKAGE}-${t}.path`, `${PACKAGE}-${t}.service`]),
+      `${PACKAGE}-repair.service`,
+    ];
+    for (const unit of units) {
       await put(unit, `lib/systemd/system/${unit}`);
     }
     await put(`70-${PACKAGE}-kiosk.rules`, `lib/udev/rules.d/70-${PACKAGE}-kiosk.rules`);
@@ -299,7 +306,7 @@ export async function buildPackage({
     });
     await chmod(stage, 0o755);
     await chmod(join(stage, `usr/bin/${PACKAGE}`), 0o755);
-    for (const tool of ['session', 'touch', 'keyboards'])
+    for (const tool of ['session', 'touch', 'keyboards', 'repair'])
       await chmod(join(stage, `${LIB}/${PACKAGE}-${tool}`), 0o755);
     // root:signage-display once installed (a stat override of postinst); nobody else reads it.
     await chmod(join(stage, BUNDLE), 0o640);

@@ -21,6 +21,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface CutRecord {
   n: number;
+  /** Which of the run's VMs. */
+  vm: number;
   moment: string;
   how: string;
   survived: boolean;
@@ -40,18 +42,47 @@ const median = (xs: number[]) => {
   return s.length === 0 ? 0 : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+/**
+ * `count` cuts shared among `vms` VMs run side by side (each with its own sandbox and switch),
+ * written to one result as they come.
+ */
 export async function deviceFaults(
   count: number,
   outDir: string,
   seed = Date.now() % 100_000,
+  vms = 1,
 ): Promise<FaultsResult> {
   mkdirSync(outDir, { recursive: true });
+  const result: FaultsResult = { seed, cuts: [], cleanBootsMs: [] };
+  const save = () => writeFileSync(join(outDir, 'results.json'), JSON.stringify(result, null, 1));
+  const shares = Array.from(
+    { length: vms },
+    (_, i) => Math.floor(count / vms) + (i < count % vms ? 1 : 0),
+  );
+  const runs = await Promise.allSettled(
+    shares.map((share, i) => cutsOn(i, share, count, seed + i, result, save)),
+  );
+  save();
+  const failed = runs.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return result;
+}
+
+async function cutsOn(
+  vm: number,
+  count: number,
+  total: number,
+  seed: number,
+  result: FaultsResult,
+  save: () => void,
+): Promise<void> {
   const rnd = random(seed);
   const power = new PowerSwitch();
   await power.start();
-  const result: FaultsResult = { seed, cuts: [], cleanBootsMs: [] };
-  const save = () => writeFileSync(join(outDir, 'results.json'), JSON.stringify(result, null, 1));
-  const world = await DeviceWorld.start({ name: 'bench-faults', extraForwards: [power.forward()] });
+  const world = await DeviceWorld.start({
+    name: `bench-faults-${vm}`,
+    extraForwards: [power.forward()],
+  });
   try {
     const screen = await world.pair(await world.pairingCode(), 'Faults bench');
     const pairing = {
@@ -127,7 +158,8 @@ export async function deviceFaults(
         (p) => showsPage(p, colour),
       );
       result.cuts.push({
-        n,
+        n: result.cuts.length,
+        vm,
         moment,
         how,
         survived: s.faults.length === 0,
@@ -135,7 +167,7 @@ export async function deviceFaults(
         backMs: s.backMs,
       });
       console.log(
-        `  cut ${n + 1}/${count} (${moment}, ${how}): ${s.faults.length === 0 ? 'survived' : s.faults.join('; ')}, content back ${(s.backMs / 1000).toFixed(0)} s after`,
+        `  cut ${result.cuts.length}/${total} (vm ${vm}, ${moment}, ${how}): ${s.faults.length === 0 ? 'survived' : s.faults.join('; ')}, content back ${(s.backMs / 1000).toFixed(0)} s after`,
       );
       save();
       if (s.faults.some((f) => f.startsWith('boot') || f.startsWith('glass'))) {
@@ -150,7 +182,6 @@ export async function deviceFaults(
     await world.stop();
     await power.stop();
   }
-  return result;
 }
 
 export function faultsTable(r: FaultsResult): string {
@@ -171,16 +202,18 @@ export function faultsTable(r: FaultsResult): string {
     );
   }
   const failed = r.cuts.filter((c) => !c.survived);
-  for (const c of failed) rows.push(`| cut ${c.n + 1} (${c.moment}) | ${c.faults.join('; ')} |`);
+  for (const c of failed)
+    rows.push(`| cut ${c.n + 1} (vm ${c.vm}, ${c.moment}) | ${c.faults.join('; ')} |`);
   return rows.join('\n');
 }
 
-export async function runDeviceFaults(count: number): Promise<FaultsResult> {
+export async function runDeviceFaults(count: number, vms = 1): Promise<FaultsResult> {
   const out = join(benchOut, '..', 'device-faults');
   const r = await deviceFaults(
     count,
     out,
     process.env['FAULTS_SEED'] ? Number(process.env['FAULTS_SEED']) : undefined,
+    vms,
   );
   const table = faultsTable(r);
   writeFileSync(join(out, 'summary.md'), `${table}\n`);
@@ -188,8 +221,8 @@ export async function runDeviceFaults(count: number): Promise<FaultsResult> {
   return r;
 }
 
-// `node --import tsx bench/device/faults.ts [CUTS]` (root; QEMU, OVMF and the image's tools).
+// `node --import tsx bench/device/faults.ts [CUTS] [VMS]` (root; QEMU, OVMF and the image's tools).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runDeviceFaults(Number(process.argv[2] ?? 50));
+  await runDeviceFaults(Number(process.argv[2] ?? 50), Number(process.argv[3] ?? 1));
   process.exit(0);
 }

@@ -6,7 +6,7 @@ import axios, {
   type AxiosResponse,
 } from 'axios';
 import { platform } from '../platform/index.js';
-import { EnvelopeError, HttpFailure } from './errors.js';
+import { ClockFailure, EnvelopeError, HttpFailure } from './errors.js';
 import { settings } from './settings.js';
 
 // The HTTP side of the API client: the configured axios client, the answer envelope, and
@@ -144,11 +144,9 @@ function toHttpFailure(error: unknown): HttpFailure {
         : new HttpFailure(null, null, `undecodable answer (status ${response.status})`);
     }
     const detail = error.message || error.code || 'no answer';
-    return new HttpFailure(
-      null,
-      null,
-      CLOCK_ERRORS.has(error.code ?? '') ? clockHint(detail) : detail,
-    );
+    return CLOCK_ERRORS.has(error.code ?? '')
+      ? new ClockFailure(clockHint(detail))
+      : new HttpFailure(null, null, detail);
   }
   return new HttpFailure(null, null, error instanceof Error ? error.message : 'no answer');
 }

@@ -23,7 +23,14 @@ import {
 import { settings } from './settings.js';
 import { getAuthToken, getOrganizationId, storeAuthToken } from './shared_pref.js';
 
-export { ApiError, ApiMessageError, EnvelopeError, HttpFailure, isHttpFailure } from './errors.js';
+export {
+  ApiError,
+  ApiMessageError,
+  EnvelopeError,
+  HttpFailure,
+  isClockFailure,
+  isHttpFailure,
+} from './errors.js';
 export {
   ApiConfig,
   BaseResponseModel,

@@ -22,6 +22,17 @@ export class HttpFailure extends ApiError {
   }
 }
 
+/**
+ * A server refused over TLS because this device's clock is outside its certificate's validity
+ * (a board without a clock boots years behind): nothing is reached until the time is right.
+ */
+export class ClockFailure extends HttpFailure {
+  override name = 'ClockFailure';
+  constructor(detail: string) {
+    super(null, null, detail);
+  }
+}
+
 /** An answer with a success status other than 200. Its text form is "Exception: " + message. */
 export class ApiMessageError extends ApiError {
   override name = 'ApiMessageError';
@@ -45,6 +56,7 @@ export class MissingUploadError extends ApiError {
 
 export const isApiError = (e: unknown): e is ApiError => e instanceof ApiError;
 export const isHttpFailure = (e: unknown): e is HttpFailure => e instanceof HttpFailure;
+export const isClockFailure = (e: unknown): e is ClockFailure => e instanceof ClockFailure;
 export const isApiMessageError = (e: unknown): e is ApiMessageError => e instanceof ApiMessageError;
 
 /** The text form of a failure, as log entries and console lines show it. */

@@ -7,6 +7,8 @@ export interface Home {
   isOrientationLocked: boolean;
   orientation: string;
   hash: string;
+  /** Why no pairing code can be asked for (a clock the server's certificate refuses), or ''. */
+  pairingProblem: string;
   webViewController: WebViewController | null;
   setState(mutation: () => void): void;
   /** Back to pairing: blanks what is shown and asks for a new code. */

@@ -88,6 +88,8 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver, H
   isOrientationLocked = false;
   orientation = '';
   hash = '';
+  /** Why no pairing code can be asked for (a clock the server's certificate refuses), or ''. */
+  pairingProblem = '';
   readonly screenshotController = new ScreenshotController();
   webViewController: WebViewController | null = null;
   readonly webViewOptions: WebViewOptions = webViewOptions;
@@ -140,6 +142,9 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver, H
         ],
         panel: deviceInformationPanel(),
       };
+    }
+    if (this.pairingProblem !== '') {
+      return { kind: 'progress', strokeWidth: 4, note: { text: this.pairingProblem, size: 14 } };
     }
     return { kind: 'progress', strokeWidth: 4 };
   }

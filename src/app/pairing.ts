@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { BaseApiService, withUnauthorisedRetry } from './base_api_service.js';
+import { BaseApiService, isClockFailure, withUnauthorisedRetry } from './base_api_service.js';
 import type { Home } from './home.js';
 import { JsonPayload, errorText } from './json_text.js';
 import type { RealtimeEvent } from './realtime/index.js';
@@ -17,11 +17,19 @@ export function requestHashCode(home: Home): Promise<void> {
       .then((response) => {
         if (response.success !== true) return;
         const hash = response.data?.['hash'];
-        if (typeof hash === 'string') home.setState(() => (home.hash = hash));
+        if (typeof hash === 'string') {
+          home.setState(() => {
+            home.hash = hash;
+            home.pairingProblem = '';
+          });
+        }
       })
       .catch((error: unknown) => {
-        // The one line that tells why no code shows (a server refused for a wrong clock, say).
+        // The one line that tells why no code shows (a server refused for a wrong clock, say),
+        // on the glass too when it is the clock.
         log(errorText(error));
+        const problem = isClockFailure(error) ? error.message : '';
+        if (problem !== home.pairingProblem) home.setState(() => (home.pairingProblem = problem));
         return retry(error);
       });
   });

@@ -22,6 +22,8 @@ export interface ProgressView {
   kind: 'progress';
   /** White, spinning, no value. */
   strokeWidth: number;
+  /** One centred line under the spinner: why it waits, when that is known. */
+  note?: TextRun;
 }
 
 /**

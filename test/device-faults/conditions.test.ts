@@ -9,7 +9,7 @@ import { held, pairingOf } from '../device/faults.js';
 import { missingForVm } from '../device/host_tools.js';
 import { kioskLock, plugAndType, type Plugged } from '../device/keyboards.js';
 import { DISPLAY_ID } from '../device/qemu.js';
-import { DeviceWorld, showsPage } from '../device/world.js';
+import { DeviceWorld, showsFrameWithText, showsPage } from '../device/world.js';
 import { sleep } from '../rig/waits.js';
 
 const skip = await missingForVm('x86_64', true);
@@ -58,7 +58,10 @@ describe(
         0,
         'a code was handed out over a refused certificate',
       );
-      (await world.vm.glass()).save('faults-clock-behind');
+      // The same line under the spinner on the glass: white text on the frame, no code.
+      (await world.glassUntil((p) => showsFrameWithText(p), 'clock-behind-said', 60_000)).save(
+        'faults-clock-behind',
+      );
 
       // As the time service would once it reaches a time server.
       const set = Date.now();

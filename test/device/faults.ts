@@ -228,7 +228,11 @@ export async function survive(
     await world.glassUntil(showsContent, 'after-cut', timeoutMs);
     backMs = Date.now() - cutAt;
   } catch (error) {
-    faults.push(`glass: ${(error as Error).message}`);
+    // What the screen said is what a person would look for first.
+    const said = await world
+      .sh('journalctl -b -t signage-display -o cat --no-pager | grep -v Pusher | tail -n 3')
+      .catch((e: Error) => e.message);
+    faults.push(`glass: ${(error as Error).message}; the display's last lines: ${said.trim()}`);
   }
   const asked = world.sandbox.requestsTo('POST', 'screen-hashes', expect.mark).length;
   if (asked > 0) faults.push(`${asked} new pairing code(s) asked`);

@@ -4,11 +4,9 @@
 // a reboot cuts its check short.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createReadStream, existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, join, relative, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { delimiter, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -16,6 +14,7 @@ import { buildPackage, packageSettings } from '../../scripts/package.mjs';
 import { updateSettingsFromEnv } from '../../scripts/updates.mjs';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { missingForVm } from './host_tools.js';
+import { RepoServer } from './repo_server.js';
 import { deviceImage, guestEnv, GUEST, updatesEnv } from './image.js';
 import { DeviceWorld, showsPage } from './world.js';
 import { sleep } from '../rig/waits.js';
@@ -39,50 +38,6 @@ const skip =
     .map((tool) => `${tool} is missing (Debian: apt-utils, gpg, dpkg)`)[0];
 
 const since = (t: number) => `${((Date.now() - t) / 1000).toFixed(0)} s`;
-
-/** The repository's directory over HTTP on loopback, as any static web server would serve it. */
-class RepoServer {
-  readonly asked: string[] = [];
-  private readonly server = createServer((req, res) => {
-    this.answer(req, res).catch(() => res.destroy());
-  });
-
-  constructor(private readonly dir: string) {}
-
-  async start(): Promise<number> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((r) => this.server.close(r));
-  }
-
-  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://repo').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    this.asked.push(path);
-    const file = resolve(this.dir, `.${path}`);
-    const info = await stat(file).catch(() => undefined);
-    if (
-      (req.method !== 'GET' && req.method !== 'HEAD') ||
-      relative(this.dir, file).startsWith('..') ||
-      !info?.isFile()
-    ) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-length': info.size, 'last-modified': info.mtime.toUTCString() });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
-  }
-}
 
 /** `deb` under another version whose program exits as it starts: it never draws. */
 async function nonDrawing(deb: string, version: string, outDir: string): Promise<string> {

@@ -373,9 +373,13 @@ describe('the Debian package', { timeout: 600_000 }, () => {
         'Unit',
         'After',
         // Not after the host: the two start side by side.
-        /^(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)(?!.*\bsignage-display-host\.service\b)/,
+        /^(?=.*\bgetty@tty1\.service\b)(?=.*\bsystemd-logind\.service\b)(?=.*\bsignage-display-repair\.service\b)(?!.*\bsignage-display-host\.service\b)/,
       ],
-      ['Unit', 'Wants', 'signage-display-host.service signage-display-touch.service'],
+      [
+        'Unit',
+        'Wants',
+        'signage-display-host.service signage-display-repair.service signage-display-touch.service',
+      ],
       ['Install', 'WantedBy', 'graphical.target'],
     ];
     for (const [section, key, want] of cases) {

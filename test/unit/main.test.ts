@@ -287,6 +287,38 @@ describe('pairing', () => {
     assert.equal(fake.keyValueStore.getString('screen_name'), null);
   });
 
+  test('a server refused for the clock says why on the view until a code comes; other refusals do not', async () => {
+    const note = () => (fake.renderer.plain as { body: { note?: { text: string } } }).body.note;
+    server.on(
+      'POST',
+      hashPath,
+      { tlsError: 'CERT_NOT_YET_VALID' },
+      { networkError: true },
+      { tlsError: 'CERT_HAS_EXPIRED' },
+      ok({ hash: 'ABC234' }),
+    );
+    start();
+    const cases = [
+      { seen: /certificate is not yet valid: this device's clock reads \d{4}-.*NTP/, shown: true },
+      { seen: /ECONNREFUSED/, shown: false },
+      { seen: /certificate has expired: this device's clock reads/, shown: true },
+    ];
+    for (const c of cases) {
+      fake.console.clear();
+      fake.lifecycle.report('resumed');
+      await settle();
+      assert.equal(fake.renderer.view, 'progress');
+      const line = fake.console.lines.find((l) => c.seen.test(l));
+      assert.ok(line, fake.console.lines.join('\n'));
+      if (c.shown) assert.equal(`ClockFailure: ${note()?.text}`, line);
+      else assert.equal(note(), undefined);
+    }
+    fake.lifecycle.report('resumed');
+    await settle();
+    assert.equal(fake.renderer.view, 'pairing');
+    assert.equal(state.pairingProblem, '');
+  });
+
   test('an empty code never pairs a display that has none', async () => {
     start();
     await announce({ screenName: 'X', organization: '1', hash: '', screenId: '2' });

@@ -12,6 +12,8 @@ export interface FakeAnswer {
   contentType?: string;
   /** Fail without an answer, like a refused connection. */
   networkError?: boolean;
+  /** Fail without an answer as TLS does, with this code (CERT_NOT_YET_VALID, say). */
+  tlsError?: string;
   /** The answer comes once this settles (a slow server). */
   after?: Promise<unknown>;
 }
@@ -23,6 +25,12 @@ export interface FakeRequest {
   headers: Record<string, string>;
   body: unknown;
 }
+
+/** What Node's TLS says for these codes. */
+const TLS_MESSAGES: Record<string, string> = {
+  CERT_NOT_YET_VALID: 'certificate is not yet valid',
+  CERT_HAS_EXPIRED: 'certificate has expired',
+};
 
 /** Answers the API client's requests without sockets; one answer list per "METHOD path". */
 export class FakeServer {
@@ -67,6 +75,13 @@ export class FakeServer {
     ];
     const answer = list.length > 1 ? list.shift()! : list[0]!;
     await answer.after;
+    if (answer.tlsError) {
+      throw new AxiosError(
+        TLS_MESSAGES[answer.tlsError] ?? answer.tlsError,
+        answer.tlsError,
+        config,
+      );
+    }
     if (answer.networkError) {
       throw new AxiosError('connect ECONNREFUSED 127.0.0.1:443', 'ECONNREFUSED', config);
     }

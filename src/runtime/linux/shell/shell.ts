@@ -8,7 +8,7 @@ interface PlainRun {
 }
 
 type PlainBody =
-  | { kind: 'progress'; strokeWidth: number }
+  | { kind: 'progress'; strokeWidth: number; note?: PlainRun }
   | { kind: 'pairing' | 'welcome'; headline: PlainRun[]; panel: PlainRun | null }
   | { kind: 'content' };
 
@@ -41,7 +41,7 @@ function run(tag: string, r: PlainRun): HTMLElement {
   return el;
 }
 
-function progress(strokeWidth: number): HTMLElement {
+function progress(strokeWidth: number, note: PlainRun | undefined): HTMLElement {
   const box = document.createElement('div');
   box.className = 'progress';
   const svg = document.createElementNS(svgNs, 'svg');
@@ -54,6 +54,11 @@ function progress(strokeWidth: number): HTMLElement {
   circle.setAttribute('stroke-width', String(strokeWidth));
   svg.append(circle);
   box.append(svg);
+  if (note) {
+    const line = run('p', note);
+    line.className = 'text note';
+    box.append(line);
+  }
   return box;
 }
 
@@ -87,7 +92,7 @@ function render(frame: PlainFrame): void {
   root.style.backgroundColor = cssColor(frame.background);
   root.dataset['view'] = frame.body.kind;
   const body = frame.body;
-  if (body.kind === 'progress') root.replaceChildren(progress(body.strokeWidth));
+  if (body.kind === 'progress') root.replaceChildren(progress(body.strokeWidth, body.note));
   else if (body.kind === 'content') root.replaceChildren();
   else root.replaceChildren(message(body.headline, body.panel));
   sizeText();
