@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { GENERAL_CHANNEL } from '../../src/sandbox/options.js';
 import type { Screen } from '../../src/sandbox/sandbox.js';
 import { held, pairingOf } from '../device/faults.js';
 import { missingForVm } from '../device/host_tools.js';
@@ -69,6 +70,14 @@ describe(
       const hash = await world.pairingCode(300_000);
       world.log(
         `clock set right: the pairing code on the glass ${((Date.now() - set) / 1000).toFixed(0)} s later`,
+      );
+      // The code comes over HTTPS at once; the realtime connection, which hears the
+      // registration, comes back after its own pause. A registration sent before it would be
+      // missed: the operator is taken to type the code once the screen listens.
+      const listening = Date.now();
+      await world.sandbox.waitForSubscription(GENERAL_CHANNEL, 180_000);
+      world.log(
+        `listening for its registration ${((Date.now() - set) / 1000).toFixed(0)} s after the clock was set (${((Date.now() - listening) / 1000).toFixed(0)} s after the code)`,
       );
       screen = await world.pair(hash, 'Faults world');
       world.sandbox.assignContent(screen.screenId, world.page(BLUE));
