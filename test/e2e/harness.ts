@@ -1,4 +1,5 @@
 // The renderer on its own, on a built shell, and what the e2e tests record of it.
+import { webViewOptions } from '../../src/app/web_view_policy.js';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -55,15 +56,7 @@ export class Recorder {
     return frame({
       kind: 'content',
       initialUrl: url,
-      options: {
-        crossPlatform: {
-          useShouldOverrideUrlLoading: true,
-          mediaPlaybackRequiresUserGesture: false,
-          supportZoom: false,
-        },
-        android: { useHybridComposition: true },
-        ios: { allowsInlineMediaPlayback: true },
-      },
+      options: webViewOptions,
       callbacks: this.callbacks,
     });
   }

@@ -1,3 +1,4 @@
+import { webViewOptions } from '../../src/app/web_view_policy.js';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
@@ -35,15 +36,7 @@ function content(url: string, views: WebViewController[]): Frame {
   return frame({
     kind: 'content',
     initialUrl: url,
-    options: {
-      crossPlatform: {
-        useShouldOverrideUrlLoading: true,
-        mediaPlaybackRequiresUserGesture: false,
-        supportZoom: false,
-      },
-      android: { useHybridComposition: true },
-      ios: { allowsInlineMediaPlayback: true },
-    },
+    options: webViewOptions,
     callbacks: {
       onWebViewCreated: (c) => views.push(c),
       onLoadStart: () => undefined,
