@@ -27,6 +27,9 @@ export interface CutRecord {
   how: string;
   survived: boolean;
   faults: string[];
+  /** What went unchecked because the guest agent went silent (the screen itself judged by the glass). */
+  unchecked?: string[];
+  notes?: string[];
   backMs: number;
 }
 
@@ -164,13 +167,21 @@ async function cutsOn(
         how,
         survived: s.faults.length === 0,
         faults: s.faults,
+        unchecked: s.unchecked,
+        notes: s.notes,
         backMs: s.backMs,
       });
+      const unread =
+        (s.unchecked.length > 0 ? ` (the disk unread: ${s.unchecked.join('; ')})` : '') +
+        (s.notes.length > 0 ? ` (${s.notes.join('; ')})` : '');
       console.log(
-        `  cut ${result.cuts.length}/${total} (vm ${vm}, ${moment}, ${how}): ${s.faults.length === 0 ? 'survived' : s.faults.join('; ')}, content back ${(s.backMs / 1000).toFixed(0)} s after`,
+        `  cut ${result.cuts.length}/${total} (vm ${vm}, ${moment}, ${how}): ${s.faults.length === 0 ? 'survived' : s.faults.join('; ')}${unread}, content back ${(s.backMs / 1000).toFixed(0)} s after`,
       );
       save();
-      if (s.faults.some((f) => f.startsWith('boot') || f.startsWith('glass'))) {
+      if (
+        s.unchecked.length > 0 ||
+        s.faults.some((f) => f.startsWith('boot') || f.startsWith('glass'))
+      ) {
         // A screen that did not come back: start it again so the run can go on.
         await world.vm.powerCut('kill');
         await world.vm.powerOn();
@@ -186,11 +197,12 @@ async function cutsOn(
 
 export function faultsTable(r: FaultsResult): string {
   const survived = r.cuts.filter((c) => c.survived).length;
+  const unread = r.cuts.filter((c) => c.survived && (c.unchecked?.length ?? 0) > 0).length;
   const back = r.cuts.filter((c) => c.survived).map((c) => c.backMs);
   const rows = [
     '| what | figure |',
     '| --- | --- |',
-    `| cuts survived / cuts made | ${survived} / ${r.cuts.length} (seed ${r.seed}) |`,
+    `| cuts survived / cuts made | ${survived} / ${r.cuts.length} (seed ${r.seed})${unread > 0 ? `; ${unread} of them judged by the glass and the server alone (the agent silent)` : ''} |`,
     `| cut → content on the glass, median (min–max) | ${(median(back) / 1000).toFixed(1)} s (${(Math.min(...back) / 1000).toFixed(1)}–${(Math.max(...back) / 1000).toFixed(1)}) |`,
     `| clean power-on → content, median (min–max), ${r.cleanBootsMs.length} boots | ${(median(r.cleanBootsMs) / 1000).toFixed(1)} s (${(Math.min(...r.cleanBootsMs) / 1000).toFixed(1)}–${(Math.max(...r.cleanBootsMs) / 1000).toFixed(1)}) |`,
   ];
@@ -204,6 +216,11 @@ export function faultsTable(r: FaultsResult): string {
   const failed = r.cuts.filter((c) => !c.survived);
   for (const c of failed)
     rows.push(`| cut ${c.n + 1} (vm ${c.vm}, ${c.moment}) | ${c.faults.join('; ')} |`);
+  // The screen came back on the glass and asked for no code, but its disk went unread.
+  for (const c of r.cuts.filter((c) => c.survived && (c.unchecked?.length ?? 0) > 0))
+    rows.push(
+      `| cut ${c.n + 1} (vm ${c.vm}, ${c.moment}): survived on the glass, disk unchecked | ${c.unchecked!.join('; ')} |`,
+    );
   return rows.join('\n');
 }
 

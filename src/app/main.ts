@@ -90,6 +90,10 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver, H
   hash = '';
   /** Why no pairing code can be asked for (a clock the server's certificate refuses), or ''. */
   pairingProblem = '';
+  /** Whether a registration announced now would be heard (the general channel is subscribed). */
+  listening = false;
+  /** Whether a code of this pairing has been on the glass. */
+  private codeShown = false;
   readonly screenshotController = new ScreenshotController();
   webViewController: WebViewController | null = null;
   readonly webViewOptions: WebViewOptions = webViewOptions;
@@ -133,7 +137,10 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver, H
         panel: deviceInformationPanel(),
       };
     }
-    if (this.hash !== '') {
+    // A code is shown only while its registration would be heard: one typed while the
+    // connection is down would be announced to nobody.
+    if (this.hash !== '' && this.listening) {
+      this.codeShown = true;
       return {
         kind: 'pairing',
         headline: [
@@ -179,6 +186,7 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver, H
       this.hash = '';
       this.screenName = '';
     });
+    this.codeShown = false;
     await this.getHashCodeFromAPI();
   }
 
@@ -188,6 +196,17 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver, H
     channel.bind('screenRegistered', (event) => {
       if (acceptRegistration(this, event)) void this.subscribeOrgaziation();
     });
+    channel.watchListening((listening) => this.generalListening(listening));
+  }
+
+  private generalListening(listening: boolean): void {
+    if (listening === this.listening) return;
+    // The code on the glass may have been registered while nothing was heard (a connection
+    // that died unnoticed, say): asked again, the server gives the same code while it still
+    // waits, and a new one once the old is taken.
+    const missed = listening && this.codeShown && this.screenName === '' && this.url === '';
+    this.setState(() => (this.listening = listening));
+    if (missed) void this.getHashCodeFromAPI();
   }
 
   /** Fetches the assigned content; completes once the request is on its way. */

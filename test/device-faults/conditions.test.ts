@@ -19,6 +19,9 @@ const GREEN = '#20a050';
 /** A board without a battery: its clock starts from a date long gone at every power-on. */
 const RTC_BASE = '2020-01-01';
 
+// White in the middle of the glass: the clock's note is about 0.5 %, the code view 2.4-2.7 %.
+const CODE_VIEW_TEXT = 0.015;
+
 describe(
   'a booted device when the world goes wrong',
   { skip: skip ?? false, timeout: 40 * 60_000 },
@@ -68,16 +71,16 @@ describe(
       const set = Date.now();
       await world.sh(`date -s @${Math.floor(Date.now() / 1000)}`);
       const hash = await world.pairingCode(300_000);
+      // The note under the spinner is text on the frame too: the code view has far more.
+      await world.glassUntil((p) => showsFrameWithText(p, CODE_VIEW_TEXT), 'pairing-code', 180_000);
       world.log(
         `clock set right: the pairing code on the glass ${((Date.now() - set) / 1000).toFixed(0)} s later`,
       );
-      // The code comes over HTTPS at once; the realtime connection, which hears the
-      // registration, comes back after its own pause. A registration sent before it would be
-      // missed: the operator is taken to type the code once the screen listens.
-      const listening = Date.now();
-      await world.sandbox.waitForSubscription(GENERAL_CHANNEL, 180_000);
-      world.log(
-        `listening for its registration ${((Date.now() - set) / 1000).toFixed(0)} s after the clock was set (${((Date.now() - listening) / 1000).toFixed(0)} s after the code)`,
+      // Typed as soon as it is on the glass, as an operator would: the display shows it only
+      // while it would hear the registration.
+      assert.ok(
+        world.sandbox.subscriptions()[GENERAL_CHANNEL],
+        'the code is on the glass while the display does not listen for its registration',
       );
       screen = await world.pair(hash, 'Faults world');
       world.sandbox.assignContent(screen.screenId, world.page(BLUE));

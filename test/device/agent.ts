@@ -26,6 +26,8 @@ const POLL_MS = 100;
 export class GuestAgent {
   private queue: Promise<unknown> = Promise.resolve();
   private syncId = Math.floor(Math.random() * 1e9);
+  /** A request went unanswered: its answer may still come, and would be taken for the next one's. */
+  private unsynced = false;
 
   private constructor(private readonly lines: JsonLines) {}
 
@@ -171,21 +173,35 @@ export class GuestAgent {
   }
 
   call<T = unknown>(command: string, args?: Json, timeoutMs = 30_000): Promise<T> {
-    return this.enqueue(() => this.request<T>(command, args, timeoutMs));
+    return this.enqueue(async () => {
+      if (this.unsynced) {
+        if (!(await this.syncNow(Math.min(timeoutMs, 10_000)))) {
+          throw new RigTimeoutError(
+            `guest agent: no answer to a sync before ${command} (an earlier request went unanswered)`,
+            timeoutMs,
+          );
+        }
+      }
+      return this.request<T>(command, args, timeoutMs);
+    });
   }
 
-  private async sync(timeoutMs: number): Promise<boolean> {
+  private sync(timeoutMs: number): Promise<boolean> {
+    return this.enqueue(() => this.syncNow(timeoutMs));
+  }
+
+  /** A sync with a fresh number: answers of earlier requests that come late are passed over. */
+  private async syncNow(timeoutMs: number): Promise<boolean> {
     const id = ++this.syncId;
     try {
-      const answer = await this.enqueue(() =>
-        this.request<number>(
-          'guest-sync-delimited',
-          { id },
-          timeoutMs,
-          '\xff',
-          (message) => message['return'] === id,
-        ),
+      const answer = await this.request<number>(
+        'guest-sync-delimited',
+        { id },
+        timeoutMs,
+        '\xff',
+        (message) => message['return'] === id,
       );
+      this.unsynced = answer !== id;
       return answer === id;
     } catch (error) {
       if (error instanceof RigTimeoutError) return false;
@@ -214,6 +230,7 @@ export class GuestAgent {
       };
       const timer = setTimeout(() => {
         finish();
+        this.unsynced = true;
         reject(
           new RigTimeoutError(`guest agent: no answer to ${command} in ${timeoutMs} ms`, timeoutMs),
         );

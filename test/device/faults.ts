@@ -188,17 +188,18 @@ export function random(seed: number): () => number {
 export interface Survival {
   /** What was wrong after the cut; empty when it survived. */
   faults: string[];
+  /**
+   * What the rig could not check although the guest booted: its agent answered at the boot and
+   * then no more, so the disk went unread. The glass and the server were still checked.
+   */
+  unchecked: string[];
+  /** Things seen on the way that are not faults: an agent that answered only on a new connection. */
+  notes: string[];
   /** The cut → the content on the glass again, in ms (0 when it never came). */
   backMs: number;
   disk: Held | undefined;
 }
 
-/**
- * Boots `world` after a cut and checks what a screen must hold: the settings whole and the
- * pairing in them, the saved copy whole and of one of `urls`, no file system error in the
- * kernel's log, the page of `colour` back on the glass, and no new pairing code asked since
- * `mark`. Faults are collected, not thrown, so a long run counts them.
- */
 export async function survive(
   world: DeviceWorld,
   expect: { pairing: Record<string, string>; colour: string; urls: string[]; mark: number },
@@ -207,10 +208,46 @@ export async function survive(
 ): Promise<Survival> {
   const cutAt = Date.now();
   const faults: string[] = [];
+  const unchecked: string[] = [];
+  const notes: string[] = [];
   let disk: Held | undefined;
   try {
     await world.vm.powerOn();
-    disk = await held(world);
+  } catch (error) {
+    faults.push(`boot: ${(error as Error).message}`);
+    return { faults, unchecked, notes, backMs: 0, disk };
+  }
+  // Watched from now, beside the agent: its time is the screen's, whatever the agent does.
+  const glass = world.glassUntil(showsContent, 'after-cut', timeoutMs).then(
+    () => ({ backMs: Date.now() - cutAt }),
+    (error: Error) => ({ error }),
+  );
+  // The agent answered its ping (the guest booted); one that goes silent after it is tried
+  // again on a new connection.
+  for (let attempt = 1; disk === undefined; attempt++) {
+    try {
+      disk = await held(world);
+      if (attempt > 1) {
+        const agentLog = await world
+          .sh(
+            'journalctl -b -u qemu-guest-agent -o short-monotonic --no-pager | grep -v "guest-exec called" | tail -n 6',
+          )
+          .catch((e: Error) => e.message);
+        notes.push(`the agent answered again on a new connection; its log: ${agentLog.trim()}`);
+      }
+    } catch (error) {
+      const why = (error as Error).message;
+      if (attempt >= 2) {
+        unchecked.push(
+          `agent silent after the boot, twice (the disk unread): ${why}; serial console: ${world.vm.serialTail(6)}`,
+        );
+        break;
+      }
+      world.log(`after the cut: the agent went silent (${why}); connecting to it again`);
+      (await world.vm.agent().catch(() => undefined))?.close();
+    }
+  }
+  if (disk !== undefined) {
     if (disk.settings === null || 'torn' in disk.settings)
       faults.push(`settings: ${JSON.stringify(disk.settings)}`);
     const pairing = pairingOf(disk.settings);
@@ -219,22 +256,17 @@ export async function survive(
     if (disk.copy !== null && ('torn' in disk.copy || !expect.urls.includes(disk.copy.url)))
       faults.push(`saved copy: ${JSON.stringify(disk.copy)}`);
     if (disk.fsErrors.length > 0) faults.push(`file system: ${disk.fsErrors.join(' | ')}`);
-  } catch (error) {
-    faults.push(`boot: ${(error as Error).message}`);
-    return { faults, backMs: 0, disk };
   }
-  let backMs = 0;
-  try {
-    await world.glassUntil(showsContent, 'after-cut', timeoutMs);
-    backMs = Date.now() - cutAt;
-  } catch (error) {
+  const seen = await glass;
+  const backMs = 'backMs' in seen ? seen.backMs : 0;
+  if ('error' in seen) {
     // What the screen said is what a person would look for first.
     const said = await world
       .sh('journalctl -b -t signage-display -o cat --no-pager | grep -v Pusher | tail -n 3')
       .catch((e: Error) => e.message);
-    faults.push(`glass: ${(error as Error).message}; the display's last lines: ${said.trim()}`);
+    faults.push(`glass: ${seen.error.message}; the display's last lines: ${said.trim()}`);
   }
   const asked = world.sandbox.requestsTo('POST', 'screen-hashes', expect.mark).length;
   if (asked > 0) faults.push(`${asked} new pairing code(s) asked`);
-  return { faults, backMs, disk };
+  return { faults, unchecked, notes, backMs, disk };
 }

@@ -66,6 +66,8 @@ export class JsonLines {
   }
 
   close(): void {
+    // At once, not at the socket's close event: a caller may connect anew right after.
+    this.closed = true;
     this.socket.destroy();
   }
 

@@ -114,3 +114,51 @@ describe('recorded sound', () => {
     assert.throws(() => parseWav(Buffer.from('RIFF\0\0\0\0WAVE')), RigError);
   });
 });
+
+describe('the guest agent channel', () => {
+  test('an answer that comes after its request gave up is not taken for the next one', async () => {
+    const { createServer } = await import('node:net');
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { GuestAgent } = await import('./agent.js');
+    const { RigTimeoutError } = await import('./errors.js');
+    const dir = mkdtempSync(join(tmpdir(), 'agent-'));
+    const path = join(dir, 'agent.sock');
+    // Answers in order, one at a time, as qemu-ga does; the first ping only after 300 ms.
+    let pings = 0;
+    const server = createServer((socket) => {
+      let queue = Promise.resolve();
+      let buffered = '';
+      socket.on('data', (chunk) => {
+        buffered += chunk.toString('latin1');
+        let end: number;
+        while ((end = buffered.indexOf('\n')) >= 0) {
+          const request = JSON.parse(buffered.slice(0, end).replace(/^\xff/, '')) as {
+            execute: string;
+            arguments?: { id?: number };
+          };
+          buffered = buffered.slice(end + 1);
+          queue = queue.then(async () => {
+            if (request.execute === 'guest-sync-delimited')
+              socket.write(`\xff${JSON.stringify({ return: request.arguments!.id })}\n`, 'latin1');
+            else if (request.execute === 'guest-ping') {
+              if (pings++ === 0) await new Promise((r) => setTimeout(r, 300));
+              socket.write('{"return":{}}\n');
+            } else socket.write('{"return":{"version":"10.0"}}\n');
+          });
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(path, r));
+    try {
+      const agent = await GuestAgent.connect(path, 5_000);
+      await assert.rejects(agent.call('guest-ping', undefined, 100), RigTimeoutError);
+      assert.deepEqual(await agent.call('guest-info'), { version: '10.0' });
+      agent.close();
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -165,3 +165,66 @@ describe('the display against the sandbox', () => {
     assert.equal(fake.keyValueStore.getString('url'), url);
   });
 });
+
+// A registration is announced once, to whoever listens then: the code on view must be one whose
+// registration the display would hear.
+describe('pairing across a realtime outage', () => {
+  let sandbox: Sandbox;
+  let fake: FakePlatform;
+  let app: RunningApp;
+  let state: _MyHomePageState;
+
+  const until = <T>(predicate: () => T, what: string, timeoutMs = 10_000) =>
+    sandbox.waitFor(predicate, timeoutMs, what);
+
+  before(async () => {
+    sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: false });
+    await sandbox.start();
+    await sandbox.refuseRealtime(true);
+    fake = installFakePlatform();
+    installSettings(sandbox.displaySettings);
+    setHttpsAgentForTest(new Agent({ ca: sandbox.caCertPem }));
+    setReconnectTimingForTest({ baseMs: 400, maxMs: 800 });
+    resetSharedPrefForTest();
+    resetPusherForTest();
+    WidgetsBinding.resetForTest();
+    app = runApp(new MyApp());
+    state = app.state as _MyHomePageState;
+  });
+
+  after(async () => {
+    app.unmount();
+    resetPusherForTest();
+    setHttpsAgentForTest(null);
+    setReconnectTimingForTest(null);
+    await sandbox.stop();
+  });
+
+  test('a code that comes while the connection is down is shown once the channel is heard, and pairs', async () => {
+    fake.lifecycle.report('resumed');
+    await until(() => state.hash, 'a hash code');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(fake.renderer.view, 'progress');
+    await sandbox.refuseRealtime(false);
+    await until(() => fake.renderer.view === 'pairing', 'the pairing view');
+    assert.ok(sandbox.subscriptions()['quorvanta-screens'], 'heard when it is shown');
+    sandbox.registerScreen(state.hash, 'Entrance');
+    await until(() => state.screenName === 'Entrance', 'the greeting');
+  });
+
+  test('a code registered while the connection was lost gives way to a new one, which pairs', async () => {
+    const [screen] = sandbox.screens();
+    sandbox.command(screen!.screenId, 'resetDevice');
+    await until(() => state.hash !== '' && fake.renderer.view === 'pairing', 'a new code');
+    const typed = state.hash;
+    await sandbox.refuseRealtime(true);
+    sandbox.dropRealtime();
+    await until(() => fake.renderer.view === 'progress', 'the code taken off the glass');
+    sandbox.registerScreen(typed, 'Till');
+    await sandbox.refuseRealtime(false);
+    await until(() => state.hash !== typed && fake.renderer.view === 'pairing', 'another code');
+    sandbox.registerScreen(state.hash, 'Till');
+    await until(() => state.screenName === 'Till', 'the greeting');
+    assert.equal(fake.keyValueStore.getString('screen_name'), 'Till');
+  });
+});

@@ -114,3 +114,66 @@ describe('the session under each cage', { timeout: 300_000 }, () => {
     },
   );
 });
+
+describe('a cage refused its display device', { timeout: 60_000 }, () => {
+  it(
+    'is ended and started again, three times in a row at most',
+    {
+      skip:
+        process.getuid?.() !== 0 ? 'needs root (a cage stand-in bound over /usr/bin/cage)' : false,
+    },
+    async () => {
+      const work = await mkdtemp('/tmp/session-refused-');
+      try {
+        // What cage 0.2 says for every frame once logind gave it a card it may not drive.
+        const stub = join(work, 'cage');
+        await writeFile(
+          stub,
+          `#!/bin/sh\n[ "$1" = -h ] && exit 0\necho run >>'${work}/runs'\nwhile :; do echo "00:00:01.000 [ERROR] [backend/drm/atomic.c:79] connector Virtual-1: Atomic commit failed: Permission denied" >&2; sleep 0.2; done\n`,
+        );
+        await chmod(stub, 0o755);
+        let said = '';
+        const child = spawn(
+          'unshare',
+          [
+            ...['--mount', '--propagation', 'private', '--', 'sh', '-c'],
+            'mount --bind "$0" /usr/bin/cage && exec "$@"',
+            stub,
+            SESSION,
+            '/bin/true',
+          ],
+          {
+            detached: true,
+            env: { PATH: '/usr/bin:/bin', XDG_RUNTIME_DIR: work, STATE_DIRECTORY: work },
+          },
+        );
+        child.stdout.on('data', (d: Buffer) => (said += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (said += d.toString()));
+        try {
+          const runs = async () =>
+            (await readFile(join(work, 'runs'), 'utf8').catch(() => '')).split('\n').length - 1;
+          await until(
+            async () => ((await runs()) >= 4 ? true : undefined),
+            'a fourth cage',
+            30_000,
+          );
+          await new Promise((r) => setTimeout(r, 3_000));
+          assert.equal(await runs(), 4, 'the fourth is left running');
+          assert.equal(
+            said.match(/may not drive the display device; starting it again/g)?.length,
+            3,
+          );
+          assert.match(
+            said,
+            /Atomic commit failed: Permission denied/,
+            'its lines still reach the journal',
+          );
+        } finally {
+          process.kill(-child.pid!, 'SIGKILL');
+        }
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    },
+  );
+});

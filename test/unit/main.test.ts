@@ -319,6 +319,41 @@ describe('pairing', () => {
     assert.equal(state.pairingProblem, '');
   });
 
+  test('a code is on view only while its registration would be heard; one shown before an outage is asked for again after it', async () => {
+    server.on('POST', hashPath, ok({ hash: 'ABC234' }), ok({ hash: 'DEF567' }));
+    rt.listening = false;
+    start();
+    fake.lifecycle.report('resumed');
+    await settle();
+    assert.equal(state.hash, 'ABC234');
+    assert.equal(fake.renderer.view, 'progress', 'the code came while the connection is down');
+
+    rt.setListening(true);
+    await settle();
+    assert.equal(fake.renderer.view, 'pairing');
+    assert.equal(server.count('POST', hashPath), 1, 'never on view before: not asked again');
+
+    // The code was on the glass: registered during the outage, the server hands out another.
+    rt.setListening(false);
+    await settle();
+    assert.equal(fake.renderer.view, 'progress');
+    rt.setListening(true);
+    await settle();
+    assert.equal(server.count('POST', hashPath), 2);
+    assert.equal(state.hash, 'DEF567');
+    assert.equal(fake.renderer.view, 'pairing');
+    await announce({ screenName: 'Lobby', organization: '7', hash: 'DEF567', screenId: '42' });
+    await settle();
+    assert.equal(fake.renderer.view, 'welcome');
+
+    // A paired screen asks for no code when the channel comes back.
+    rt.setListening(false);
+    rt.setListening(true);
+    await settle();
+    assert.equal(server.count('POST', hashPath), 2);
+    assert.equal(fake.renderer.view, 'welcome');
+  });
+
   test('an empty code never pairs a display that has none', async () => {
     start();
     await announce({ screenName: 'X', organization: '1', hash: '', screenId: '2' });

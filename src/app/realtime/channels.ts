@@ -7,6 +7,8 @@ import type { ChannelHandle, EventHandler, RealtimeEvent } from './types.js';
 interface ChannelEntry {
   handle: ChannelHandle;
   handlers: Map<string, EventHandler>;
+  listening: boolean;
+  watcher: ((listening: boolean) => void) | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
@@ -25,6 +27,7 @@ export class ChannelTable {
     this.pusher = pusher;
     for (const [name, entry] of this.channels) {
       const channel = pusher.subscribe(name);
+      this.watchSubscription(pusher, name);
       for (const eventName of entry.handlers.keys()) {
         channel.bind(eventName, this.dispatcher(name, eventName));
       }
@@ -33,6 +36,12 @@ export class ChannelTable {
 
   detach(): void {
     this.pusher = null;
+    this.connectionLost();
+  }
+
+  /** The open connection went: no channel is heard until its subscription succeeds again. */
+  connectionLost(): void {
+    for (const entry of this.channels.values()) setListening(entry, false);
   }
 
   subscribe(channelName: string): ChannelHandle {
@@ -43,9 +52,16 @@ export class ChannelTable {
       const handle: ChannelHandle = {
         name: channelName,
         bind: (eventName, handler) => this.bind(channelName, handlers, eventName, handler),
+        watchListening: (watcher) => {
+          const e = this.channels.get(channelName);
+          if (!e) return;
+          e.watcher = watcher;
+          report(watcher, e.listening);
+        },
       };
-      entry = { handle, handlers };
+      entry = { handle, handlers, listening: false, watcher: null };
       this.channels.set(channelName, entry);
+      if (this.pusher) this.watchSubscription(this.pusher, channelName);
     }
     return entry.handle;
   }
@@ -75,6 +91,13 @@ export class ChannelTable {
       this.pusher?.channel(channelName)?.bind(eventName, this.dispatcher(channelName, eventName));
   }
 
+  private watchSubscription(pusher: PusherJs, channelName: string): void {
+    pusher.channel(channelName)?.bind('pusher:subscription_succeeded', () => {
+      const entry = this.channels.get(channelName);
+      if (entry && this.pusher === pusher) setListening(entry, true);
+    });
+  }
+
   /** The one pusher-js callback of a channel name and event name; it calls whichever handler is bound now. */
   private dispatcher(channelName: string, eventName: string): (decoded: unknown) => void {
     return (decoded: unknown) => {
@@ -87,6 +110,20 @@ export class ChannelTable {
         : eventOf(channelName, eventName, decodedText(decoded));
       run(handler, event);
     };
+  }
+}
+
+function setListening(entry: ChannelEntry, listening: boolean): void {
+  if (entry.listening === listening) return;
+  entry.listening = listening;
+  if (entry.watcher) report(entry.watcher, listening);
+}
+
+function report(watcher: (listening: boolean) => void, listening: boolean): void {
+  try {
+    watcher(listening);
+  } catch (e) {
+    printLine(`Realtime subscription watcher failed: ${describeError(e)}`);
   }
 }
 

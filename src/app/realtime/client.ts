@@ -162,6 +162,7 @@ export class PusherClient implements RealtimeClient {
 
   private onStateChange(made: PusherInstance, previous: RealtimeState, current: RealtimeState) {
     this.stateSlot.emit({ previousState: previous, currentState: current }, this.report);
+    if (previous === 'connected' && current !== 'connected') this.channels.connectionLost();
     if (current === 'connected') this.tap.markLive();
     else if (current === 'connecting' && previous === 'connected' && !made.own.connect) {
       this.tap.forgetLive();

@@ -14,6 +14,12 @@ export interface ChannelHandle {
   readonly name: string;
   /** Registers `handler` at once; it replaces any handler bound before for this channel name and event name. */
   bind(eventName: string, handler: EventHandler): void;
+  /**
+   * One watcher per channel name; a later call replaces it. Told at once, then on every change,
+   * whether the channel is heard: its subscription succeeded on the connection that is open now.
+   * While it is not, what the server publishes there is lost.
+   */
+  watchListening(watcher: (listening: boolean) => void): void;
 }
 
 export interface ConnectionStateChange {

@@ -14,6 +14,9 @@ export class FakeRealtimeClient implements RealtimeClient {
   handlers = new Map<string, Map<string, EventHandler>>();
   stateHandler: ((change: ConnectionStateChange) => void) | null = null;
   errorHandler: ((error: ConnectionError) => void) | null = null;
+  /** Whether subscribed channels are heard; tests take it down and up with `setListening`. */
+  listening = true;
+  watchers = new Map<string, (listening: boolean) => void>();
 
   init(): void {
     this.inits++;
@@ -30,6 +33,10 @@ export class FakeRealtimeClient implements RealtimeClient {
       bind: (eventName: string, handler: EventHandler) => {
         handlers.set(eventName, handler);
       },
+      watchListening: (watcher: (listening: boolean) => void) => {
+        this.watchers.set(channelName, watcher);
+        watcher(this.listening);
+      },
     };
   }
   onConnectionStateChange(handler: (change: ConnectionStateChange) => void): void {
@@ -42,6 +49,12 @@ export class FakeRealtimeClient implements RealtimeClient {
     let bindings = 0;
     for (const h of this.handlers.values()) bindings += h.size;
     return { channels: this.handlers.size, bindings };
+  }
+
+  /** The connection lost (false), or back with every channel subscribed again (true). */
+  setListening(listening: boolean): void {
+    this.listening = listening;
+    for (const watcher of this.watchers.values()) watcher(listening);
   }
 
   /** Delivers an event as the wrapper would; resolves with the handler's own result. */
