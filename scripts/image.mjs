@@ -5,7 +5,7 @@
 // firmware, kernel and device trees (raspi-firmware), as the Pi's boot ROM wants it.
 // Written as dist/signage-display_<version>_<target>.img with its .sha256; it holds the client
 // secret, like the package.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
@@ -181,6 +181,19 @@ function run(command, args, options = {}) {
   }
 }
 
+/** `run` without blocking: for steps that go side by side. */
+function runAsync(command, args) {
+  return new Promise((resolvePromise, reject) => {
+    execFile(command, args, { encoding: 'utf8', maxBuffer: 64 * MiB }, (error, stdout, stderr) => {
+      if (!error) return resolvePromise(stdout);
+      const said = String(stderr ?? '')
+        .trim()
+        .slice(-4000);
+      reject(new ImageError(`${command} failed${said ? `:\n${said}` : `: ${error.message}`}`));
+    });
+  });
+}
+
 async function sha256(path) {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk);
@@ -217,8 +230,8 @@ const aptHooks = (opts) => ({
     '--customize-hook=rm -f "$1"/etc/resolv.conf && cp /etc/resolv.conf "$1"/etc/resolv.conf',
 });
 
-function mmdebstrap(opts, arch, args, rootDir) {
-  run('mmdebstrap', [
+function mmdebstrapArgs(opts, arch, args, rootDir) {
+  return [
     '--mode=root',
     '--format=directory',
     `--architectures=${arch}`,
@@ -229,8 +242,10 @@ function mmdebstrap(opts, arch, args, rootDir) {
     opts.suite,
     rootDir,
     opts.mirror,
-  ]);
+  ];
 }
+
+const mmdebstrap = (...args) => run('mmdebstrap', mmdebstrapArgs(...args));
 
 /** Debian, the package and what every target of `group` has: all but the boot. */
 function commonHooks(opts, work) {
@@ -310,7 +325,7 @@ async function bootstrap(opts, group, deb, work) {
     return roots;
   }
   const common = join(work, 'root');
-  let started = Date.now();
+  const started = Date.now();
   mmdebstrap(
     opts,
     arch,
@@ -328,25 +343,34 @@ async function bootstrap(opts, group, deb, work) {
   opts.log(
     `image: one root for ${group.join(', ')} in ${Math.round((Date.now() - started) / 1000)} s`,
   );
-  for (const r of roots) {
-    started = Date.now();
-    mmdebstrap(
-      opts,
-      arch,
-      [
-        // Nothing to install but the boot: the copy of the root is the start (its /dev is
-        // mmdebstrap's own).
-        '--variant=custom',
-        '--skip=update',
-        `--setup-hook=tar -C '${common}' --exclude='./dev/*' --xattrs --xattrs-include='*' --numeric-owner -cf - . | ` +
-          `tar -C "$1" --xattrs --xattrs-include='*' --numeric-owner -xpf -`,
-        ...apt.cacheIn,
-        ...bootHooks(opts, r.name, work, r.esp, r.ids, true),
-      ],
-      r.rootDir,
-    );
-    opts.log(`image: ${r.name}'s boot in ${Math.round((Date.now() - started) / 1000)} s`);
-  }
+  // Each target's copy side by side: the emulated boot packages' scripts take one core each.
+  // All settle before a failure is told: the work folder goes next, with nothing mounted in it.
+  const stages = await Promise.allSettled(
+    roots.map(async (r) => {
+      const from = Date.now();
+      await runAsync(
+        'mmdebstrap',
+        mmdebstrapArgs(
+          opts,
+          arch,
+          [
+            // Nothing to install but the boot: the copy of the root is the start (its /dev is
+            // mmdebstrap's own), with the lists the root was built from.
+            '--variant=custom',
+            '--skip=update',
+            `--setup-hook=tar -C '${common}' --exclude='./dev/*' --xattrs --xattrs-include='*' --numeric-owner -cf - . | ` +
+              `tar -C "$1" --xattrs --xattrs-include='*' --numeric-owner -xpf -`,
+            ...apt.cacheIn,
+            ...bootHooks(opts, r.name, work, r.esp, r.ids, true),
+          ],
+          r.rootDir,
+        ),
+      );
+      opts.log(`image: ${r.name}'s boot in ${Math.round((Date.now() - from) / 1000)} s`);
+    }),
+  );
+  const failed = stages.find((stage) => stage.status === 'rejected');
+  if (failed) throw failed.reason;
   await rm(common, { recursive: true, force: true });
   return roots;
 }
