@@ -59,7 +59,9 @@ for (let v = 0; v < vms; v++) {
           .sh(
             'ls -l /dev/dri /run/user/*/; tr "\\0" "\\n" < /proc/$(pidof cage)/environ | grep -i "wlr\\|wayland"; ' +
               'ls -l /proc/$(pidof cage)/fd | grep -c dri; dmesg | grep -i "drm\\|virtio\\|gpu" | tail -15; ' +
-              'mount -t debugfs none /sys/kernel/debug 2>/dev/null; cat /sys/kernel/debug/dri/0/state 2>/dev/null | head -60',
+              'mount -t debugfs none /sys/kernel/debug 2>/dev/null; ls /sys/kernel/debug/dri/0/; ' +
+              'for i in 1 2; do cat /sys/kernel/debug/dri/0/virtio-gpu-irq-fence /sys/kernel/debug/dri/0/virtio-gpu-features 2>&1; sleep 2; done; ' +
+              'cat /proc/$(pidof cage)/stack; for t in /proc/$(pidof cage)/task/*; do echo "$t $(cat $t/comm) $(cat $t/wchan)"; done',
             60_000,
           )
           .catch((e: Error) => e.message);
