@@ -18,6 +18,8 @@ export interface WorldOptions {
   vm?: Partial<VmOptions>;
   /** Host ports the guest reaches as GUEST.updates (an apt repository), and so on. */
   extraForwards?: Forward[];
+  /** An image made before (an experiment's), instead of the sources' own. */
+  image?: DeviceImage;
 }
 
 const white: ColourPredicate = ({ r, g, b }) => r > 200 && g > 200 && b > 200;
@@ -70,7 +72,8 @@ export class DeviceWorld {
   static async start(options: WorldOptions): Promise<DeviceWorld> {
     const world = new DeviceWorld(options);
     const target = options.target ?? 'amd64';
-    world.image = await deviceImage(options.suite ?? 'trixie', world.log, target);
+    world.image =
+      options.image ?? (await deviceImage(options.suite ?? 'trixie', world.log, target));
     // The sandbox serves the certificate the image trusts.
     world.sandbox = new Sandbox({
       apiPort: 0,
