@@ -2,12 +2,9 @@ export const SUITES: Record<string, { release: number; extra: string[] }>;
 export const TARGETS: Record<string, { arch: string; kernel: string; rootType: string }>;
 export class ImageError extends Error {}
 export function imageName(version: string, options?: { suite?: string; target?: string }): string;
-/** The targets that share one root file system, in the order given. */
-export function rootGroups(targets: readonly string[]): string[][];
 export interface ImageInput {
   suite?: string;
-  /** A target, or several ("arm64,rpi4"): those of one architecture share one root. */
-  target?: string | string[];
+  target?: string;
   /** A built package; without it the package is built from the DISPLAY_* settings. */
   deb?: string;
   outDir?: string;
@@ -26,16 +23,11 @@ export interface ImageInput {
   version?: string;
   log?: (line: string) => void;
 }
-export interface BuiltImage {
-  target: string;
+export function buildImage(input?: ImageInput): Promise<{
   path: string;
   sha256: string;
   size: number;
   rootMiB: number;
-  /** Seconds from the start of the build to this image. */
   seconds: number;
   version: string;
-}
-export function buildImages(input?: ImageInput): Promise<BuiltImage[]>;
-/** The image of the first target asked for. */
-export function buildImage(input?: ImageInput): Promise<BuiltImage>;
+}>;

@@ -5,7 +5,7 @@
 // firmware, kernel and device trees (raspi-firmware), as the Pi's boot ROM wants it.
 // Written as dist/signage-display_<version>_<target>.img with its .sha256; it holds the client
 // secret, like the package.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
@@ -108,23 +108,10 @@ export function imageOptions(input = {}) {
   if (!SUITES[suite]) {
     throw new ImageError(`--suite is "${suite}", not one of ${Object.keys(SUITES).join(', ')}`);
   }
-  const targets = [
-    ...new Set(
-      [input.target ?? 'amd64']
-        .flat()
-        .flatMap((t) => t.split(','))
-        .filter(Boolean),
-    ),
-  ];
-  for (const target of targets) {
-    if (!TARGETS[target]) {
-      throw new ImageError(
-        `--target is "${target}", not one of ${Object.keys(TARGETS).join(', ')}`,
-      );
-    }
+  const target = input.target ?? 'amd64';
+  if (!TARGETS[target]) {
+    throw new ImageError(`--target is "${target}", not one of ${Object.keys(TARGETS).join(', ')}`);
   }
-  if (targets.length === 0) throw new ImageError('--target names no target');
-  if (targets.length > 1 && input.name) throw new ImageError('a file name is for one target only');
   const packages = (input.packages ?? []).flatMap((p) => p.split(',')).filter(Boolean);
   for (const p of packages) {
     if (!/^[a-z0-9][a-z0-9+.-]+$/.test(p)) throw new ImageError(`"${p}" is not a package name`);
@@ -145,7 +132,7 @@ export function imageOptions(input = {}) {
   }
   return {
     suite,
-    targets,
+    target,
     deb: input.deb ? resolve(input.deb) : undefined,
     outDir: resolve(input.outDir ?? join(root, 'dist')),
     mirror: input.mirror ?? 'http://deb.debian.org/debian',
@@ -181,19 +168,6 @@ function run(command, args, options = {}) {
   }
 }
 
-/** `run` without blocking: for steps that go side by side. */
-function runAsync(command, args) {
-  return new Promise((resolvePromise, reject) => {
-    execFile(command, args, { encoding: 'utf8', maxBuffer: 64 * MiB }, (error, stdout, stderr) => {
-      if (!error) return resolvePromise(stdout);
-      const said = String(stderr ?? '')
-        .trim()
-        .slice(-4000);
-      reject(new ImageError(`${command} failed${said ? `:\n${said}` : `: ${error.message}`}`));
-    });
-  });
-}
-
 async function sha256(path) {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk);
@@ -204,214 +178,76 @@ async function duBytes(dir) {
   return Number(run('du', ['-s', '--block-size=1', '-x', dir]).split('\t')[0]);
 }
 
-/** The targets that can share one root file system (same architecture and kernel), in order. */
-export function rootGroups(targets) {
-  const groups = new Map();
-  for (const name of targets) {
-    const key = `${TARGETS[name].arch} ${TARGETS[name].kernel}`;
-    groups.set(key, [...(groups.get(key) ?? []), name]);
-  }
-  return [...groups.values()];
-}
-
-const aptHooks = (opts) => ({
-  cacheIn: opts.cacheDir
+/** The root file system's tree: Debian with the package, as mmdebstrap leaves it. */
+async function bootstrap(opts, deb, work, esp, ids) {
+  const rootDir = join(work, 'root');
+  const suite = SUITES[opts.suite];
+  const target = TARGETS[opts.target];
+  const mount = BOOT_MOUNT[target.boot];
+  const overlay = join(work, 'overlay');
+  await writeOverlay(opts, overlay);
+  await copyFile(deb, join(work, 'package.deb'));
+  const include = [
+    target.kernel,
+    ...target.packages,
+    ...BASE_PACKAGES,
+    ...suite.extra,
+    ...opts.packages,
+  ];
+  if (opts.sshKey) include.push('openssh-server');
+  const cache = opts.cacheDir
     ? [
         `--setup-hook=mkdir -p "$1"/var/cache/apt/archives/ && mkdir -p '${opts.cacheDir}'`,
         `--setup-hook=sync-in '${opts.cacheDir}' /var/cache/apt/archives/`,
       ]
-    : [],
-  cacheOut: opts.cacheDir
+    : [];
+  const saveCache = opts.cacheDir
     ? [`--customize-hook=sync-out /var/cache/apt/archives '${opts.cacheDir}'`]
-    : [],
-  // apt inside the root with this machine's resolver (systemd-resolved has pointed the root's
-  // at itself).
-  resolver:
-    '--customize-hook=rm -f "$1"/etc/resolv.conf && cp /etc/resolv.conf "$1"/etc/resolv.conf',
-});
-
-function mmdebstrapArgs(opts, arch, args, rootDir) {
-  return [
+    : [];
+  const args = [
     '--mode=root',
+    '--variant=apt',
     '--format=directory',
-    `--architectures=${arch}`,
+    `--architectures=${target.arch}`,
     '--components=main,non-free-firmware',
     '--aptopt=APT::Install-Recommends "false"',
     '--aptopt=Acquire::Retries "5"',
-    ...args,
-    opts.suite,
-    rootDir,
-    opts.mirror,
-  ];
-}
-
-const mmdebstrap = (...args) => run('mmdebstrap', mmdebstrapArgs(...args));
-
-/** Debian, the package and what every target of `group` has: all but the boot. */
-function commonHooks(opts, work) {
-  const apt = aptHooks(opts);
-  return [
-    // The package through apt inside the root, so that its dependencies come from the archive.
+    `--include=${include.join(',')}`,
+    ...cache,
+    // The package through apt inside the root, so that its dependencies come from the archive;
+    // with this machine's resolver (systemd-resolved has pointed the root's at itself).
     `--customize-hook=copy-in '${join(work, 'package.deb')}' /tmp`,
-    apt.resolver,
+    '--customize-hook=rm -f "$1"/etc/resolv.conf && cp /etc/resolv.conf "$1"/etc/resolv.conf',
     '--customize-hook=chroot "$1" env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends /tmp/package.deb',
     '--customize-hook=rm -f "$1"/tmp/package.deb',
-    ...apt.cacheOut,
-    `--customize-hook=sync-in '${join(work, 'overlay')}' /`,
-  ];
-}
-
-/** What makes a root one target's: its boot partition's tree at `esp`, set up from the root. */
-function bootHooks(opts, name, work, esp, ids, install) {
-  const target = TARGETS[name];
-  const mount = BOOT_MOUNT[target.boot];
-  const apt = aptHooks(opts);
-  return [
-    `--customize-hook=sync-in '${join(work, `overlay-${name}`)}' /`,
-    // A root shared by several targets gets each one's boot packages here.
-    ...(install
-      ? [
-          apt.resolver,
-          `--customize-hook=chroot "$1" /bin/sh /usr/lib/signage-image/boot-packages.sh ${target.packages.join(' ')}`,
-          ...apt.cacheOut,
-        ]
-      : []),
+    ...saveCache,
+    `--customize-hook=sync-in '${overlay}' /`,
     // The boot partition is a tree beside the root until the disk is put together; what
     // raspi-firmware wrote to the root's /boot/firmware while it was installed goes there anew.
     ...(target.boot === 'raspi' ? [`--customize-hook=rm -rf "$1"${mount}/*`] : []),
     `--customize-hook=mkdir -p "$1"${mount} '${esp}' && mount --bind '${esp}' "$1"${mount} && ` +
       `{ chroot "$1" env SIGNAGE_IMAGE_BOOT=${target.boot} SIGNAGE_IMAGE_ROOT=PARTUUID=${ids.root} ` +
       `/bin/sh /usr/lib/signage-image/setup.sh; rc=$?; umount "$1"${mount}; exit $rc; }`,
-    '--customize-hook=rm -f "$1"/usr/lib/signage-image/setup.sh "$1"/usr/lib/signage-image/boot-packages.sh "$1"/usr/lib/signage-image/loader.conf',
+    '--customize-hook=rm -f "$1"/usr/lib/signage-image/setup.sh "$1"/usr/lib/signage-image/loader.conf',
+    opts.suite,
+    rootDir,
+    opts.mirror,
   ];
+  opts.log(`image: Debian ${suite.release} (${opts.suite}) ${target.arch} from ${opts.mirror}`);
+  run('mmdebstrap', args);
+  return rootDir;
 }
 
-/**
- * The root file system's tree of each target of `group` (targets of one architecture and
- * kernel), as mmdebstrap leaves it, with its boot partition's tree beside it. One target: one
- * mmdebstrap run. More: the root is built once without a boot, and each target's root is a copy
- * of it with that target's boot packages and setup.
- */
-async function bootstrap(opts, group, deb, work) {
-  const suite = SUITES[opts.suite];
-  const { arch, kernel } = TARGETS[group[0]];
-  await writeOverlay(opts, join(work, 'overlay'));
-  await copyFile(deb, join(work, 'package.deb'));
-  const include = [kernel, ...BASE_PACKAGES, ...suite.extra, ...opts.packages];
-  if (opts.sshKey) include.push('openssh-server');
-  const apt = aptHooks(opts);
-  const roots = group.map((name) => ({
-    name,
-    rootDir: join(work, `root-${name}`),
-    esp: join(work, `esp-${name}`),
-    ids: diskIds(name),
-  }));
-  for (const r of roots) await writeBootOverlay(r.name, join(work, `overlay-${r.name}`));
-  opts.log(`image: Debian ${suite.release} (${opts.suite}) ${arch} from ${opts.mirror}`);
-  if (roots.length === 1) {
-    const [r] = roots;
-    mmdebstrap(
-      opts,
-      arch,
-      [
-        '--variant=apt',
-        `--include=${[...include, ...TARGETS[r.name].packages].join(',')}`,
-        ...apt.cacheIn,
-        ...commonHooks(opts, work),
-        ...bootHooks(opts, r.name, work, r.esp, r.ids, false),
-      ],
-      r.rootDir,
-    );
-    return roots;
-  }
-  const common = join(work, 'root');
-  const started = Date.now();
-  mmdebstrap(
-    opts,
-    arch,
-    [
-      '--variant=apt',
-      `--include=${include.join(',')}`,
-      // Each target's boot packages come from these lists: the package's own repository,
-      // which a build may not reach, is in the root's sources by now.
-      '--skip=cleanup/apt/lists',
-      ...apt.cacheIn,
-      ...commonHooks(opts, work),
-    ],
-    common,
-  );
-  opts.log(
-    `image: one root for ${group.join(', ')} in ${Math.round((Date.now() - started) / 1000)} s`,
-  );
-  // Each target's copy side by side: the emulated boot packages' scripts take one core each.
-  // All settle before a failure is told: the work folder goes next, with nothing mounted in it.
-  const stages = await Promise.allSettled(
-    roots.map(async (r) => {
-      const from = Date.now();
-      await runAsync(
-        'mmdebstrap',
-        mmdebstrapArgs(
-          opts,
-          arch,
-          [
-            // Nothing to install but the boot: the copy of the root is the start (its /dev is
-            // mmdebstrap's own), with the lists the root was built from.
-            '--variant=custom',
-            '--skip=update',
-            `--setup-hook=tar -C '${common}' --exclude='./dev/*' --xattrs --xattrs-include='*' --numeric-owner -cf - . | ` +
-              `tar -C "$1" --xattrs --xattrs-include='*' --numeric-owner -xpf -`,
-            ...apt.cacheIn,
-            ...bootHooks(opts, r.name, work, r.esp, r.ids, true),
-          ],
-          r.rootDir,
-        ),
-      );
-      opts.log(`image: ${r.name}'s boot in ${Math.round((Date.now() - from) / 1000)} s`);
-    }),
-  );
-  const failed = stages.find((stage) => stage.status === 'rejected');
-  if (failed) throw failed.reason;
-  await rm(common, { recursive: true, force: true });
-  return roots;
-}
-
-/** Writes `data` to `path` under `dir`, with `mode`. */
-async function putIn(dir, path, data, mode = 0o644) {
-  const to = join(dir, path);
-  await mkdir(dirname(to), { recursive: true });
-  await writeFile(to, data, { mode });
-  await chmod(to, mode);
-}
-
-const part = (name) => readFile(join(parts, name));
-
-/** The files one target's boot adds, placed where they go in the root. */
-async function writeBootOverlay(name, overlay) {
-  if (TARGETS[name].boot === 'uefi') {
-    await putIn(overlay, 'usr/lib/signage-image/loader.conf', await part('loader.conf'));
-    await putIn(overlay, 'etc/repart.d/50-root.conf', await part('repart.d/50-root.conf'));
-  } else {
-    // systemd-repart grows GPT disks only: the first boot grows the MBR's root with sfdisk.
-    await putIn(
-      overlay,
-      'usr/lib/signage-image/signage-image-growroot',
-      await part('raspi/signage-image-growroot'),
-      0o755,
-    );
-    await putIn(
-      overlay,
-      'etc/systemd/system/signage-image-growroot.service',
-      await part('raspi/signage-image-growroot.service'),
-    );
-    await putIn(overlay, 'etc/default/raspi-extra-cmdline', `${KERNEL_OPTIONS}\n`);
-  }
-}
-
-/** The files the image adds to the package whatever boots it, placed where they go in the root. */
+/** The files the image adds to the package, placed where they go in the root. */
 async function writeOverlay(opts, overlay) {
-  const put = (path, data, mode) => putIn(overlay, path, data, mode);
+  const put = async (path, data, mode = 0o644) => {
+    const to = join(overlay, path);
+    await mkdir(dirname(to), { recursive: true });
+    await writeFile(to, data, { mode });
+    await chmod(to, mode);
+  };
+  const part = (name) => readFile(join(parts, name));
   await put('usr/lib/signage-image/setup.sh', await part('setup.sh'), 0o755);
-  await put('usr/lib/signage-image/boot-packages.sh', await part('boot-packages.sh'), 0o755);
   await put(
     'usr/lib/signage-image/signage-image-firstboot',
     await part('signage-image-firstboot'),
@@ -421,6 +257,22 @@ async function writeOverlay(opts, overlay) {
     'etc/systemd/system/signage-image-firstboot.service',
     await part('signage-image-firstboot.service'),
   );
+  if (TARGETS[opts.target].boot === 'uefi') {
+    await put('usr/lib/signage-image/loader.conf', await part('loader.conf'));
+    await put('etc/repart.d/50-root.conf', await part('repart.d/50-root.conf'));
+  } else {
+    // systemd-repart grows GPT disks only: the first boot grows the MBR's root with sfdisk.
+    await put(
+      'usr/lib/signage-image/signage-image-growroot',
+      await part('raspi/signage-image-growroot'),
+      0o755,
+    );
+    await put(
+      'etc/systemd/system/signage-image-growroot.service',
+      await part('raspi/signage-image-growroot.service'),
+    );
+    await put('etc/default/raspi-extra-cmdline', `${KERNEL_OPTIONS}\n`);
+  }
   await put('etc/systemd/network/80-wired.network', await part('network/80-wired.network'));
   await put('etc/apt/apt.conf.d/20auto-upgrades', await part('20auto-upgrades'));
   await put('etc/systemd/journald.conf.d/50-signage-image.conf', await part('journald.conf'));
@@ -465,8 +317,8 @@ export function diskIds(target) {
 }
 
 /** Puts the boot partition's tree and the root tree on a disk image at `out`. */
-async function assemble({ name, rootDir, esp, ids }, work, out) {
-  const target = TARGETS[name];
+async function assemble(opts, rootDir, esp, work, out, ids) {
+  const target = TARGETS[opts.target];
   const mount = BOOT_MOUNT[target.boot];
   if (target.boot === 'uefi') {
     // The root's PARTUUID is in the kernel's command line and in fstab; fstab mounts the ESP.
@@ -486,7 +338,7 @@ async function assemble({ name, rootDir, esp, ids }, work, out) {
       `PARTUUID=${ids.esp} ${mount} vfat umask=0077,nofail 0 2\n`,
   );
 
-  const espImg = join(work, `esp-${name}.img`);
+  const espImg = join(work, 'esp.img');
   const label = target.boot === 'uefi' ? 'ESP' : 'RASPIFIRM';
   run('mkfs.vfat', ['-F', '32', '-n', label, '-C', espImg, String(ESP_MiB * 1024)]);
   const espEntries = (await readdir(esp)).map((e) => join(esp, e));
@@ -495,7 +347,7 @@ async function assemble({ name, rootDir, esp, ids }, work, out) {
   // The root file system: what it holds and a quarter more, grown to the disk at first boot.
   const used = await duBytes(rootDir);
   const rootMiB = Math.ceil((used * 1.25) / MiB) + 256;
-  const rootImg = join(work, `root-${name}.img`);
+  const rootImg = join(work, 'root.img');
   run('mke2fs', [
     ...['-q', '-t', 'ext4', '-L', 'root', '-U', ids.fs, '-d', rootDir],
     ...['-E', 'lazy_itable_init=0,lazy_journal_init=0', rootImg, `${rootMiB}M`],
@@ -539,16 +391,12 @@ async function assemble({ name, rootDir, esp, ids }, work, out) {
       'conv=notrunc,sparse',
       'status=none',
     ]);
-    await rm(img, { force: true });
   }
   return { ids, rootMiB };
 }
 
-/**
- * Builds the image of each target asked for (targets of one architecture from one root file
- * system); returns each one's path, its checksum file and what went into it.
- */
-export async function buildImages(input = {}) {
+/** Builds the image; returns its path, its checksum file and what went into it. */
+export async function buildImage(input = {}) {
   const opts = imageOptions(input);
   const started = Date.now();
   const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
@@ -564,51 +412,27 @@ export async function buildImages(input = {}) {
         outDir: work,
       }));
     const version = input.version ?? debVersion(deb) ?? pkg.version;
+    const esp = join(work, 'esp');
+    const ids = diskIds(opts.target);
+    const rootDir = await bootstrap(opts, deb, work, esp, ids);
     await mkdir(opts.outDir, { recursive: true });
-    const images = [];
-    for (const group of rootGroups(opts.targets)) {
-      for (const r of await bootstrap(opts, group, deb, work)) {
-        const out = join(
-          opts.outDir,
-          opts.name ?? imageName(version, { suite: opts.suite, target: r.name }),
-        );
-        const built = join(work, basename(out));
-        const { rootMiB } = await assemble(r, work, built);
-        await rm(r.rootDir, { recursive: true, force: true });
-        await chmod(built, 0o600);
-        await rename(built, out).catch(async (error) => {
-          if (error.code !== 'EXDEV') throw error;
-          run('cp', ['--sparse=always', built, out]);
-          await rm(built, { force: true });
-        });
-        const sum = await sha256(out);
-        await writeFile(`${out}.sha256`, `${sum}  ${basename(out)}\n`);
-        const { size } = await stat(out);
-        const seconds = (Date.now() - started) / 1000;
-        images.push({
-          target: r.name,
-          path: out,
-          sha256: `${out}.sha256`,
-          size,
-          rootMiB,
-          seconds,
-          version,
-        });
-      }
-    }
-    return images;
+    const out = join(opts.outDir, opts.name ?? imageName(version, opts));
+    const built = join(work, basename(out));
+    const { rootMiB } = await assemble(opts, rootDir, esp, work, built, ids);
+    await rm(rootDir, { recursive: true, force: true });
+    await chmod(built, 0o600);
+    await rename(built, out).catch(async (error) => {
+      if (error.code !== 'EXDEV') throw error;
+      run('cp', ['--sparse=always', built, out]);
+    });
+    const sum = await sha256(out);
+    await writeFile(`${out}.sha256`, `${sum}  ${basename(out)}\n`);
+    const { size } = await stat(out);
+    const seconds = (Date.now() - started) / 1000;
+    return { path: out, sha256: `${out}.sha256`, size, rootMiB, seconds, version };
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-}
-
-/** Builds the image of one target (the first asked for). */
-export async function buildImage(input = {}) {
-  const [image] = await buildImages({
-    ...input,
-    target: imageOptions(input).targets[0],
-  });
-  return image;
 }
 
 function debVersion(deb) {
@@ -636,7 +460,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       },
     });
     if (process.getuid?.() !== 0) throw new ImageError('an image is built as root (mmdebstrap)');
-    const images = await buildImages({
+    const image = await buildImage({
       suite: values.suite,
       target: values.target,
       deb: values.deb,
@@ -648,12 +472,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       ntp: values.ntp,
       packages: values.package,
     });
-    for (const image of images) {
-      console.log(
-        `built ${image.path} (${Math.round(image.size / MiB)} MiB, in ${Math.round(image.seconds)} s; ` +
-          'it holds the client secret)',
-      );
-    }
+    console.log(
+      `built ${image.path} (${Math.round(image.size / MiB)} MiB, in ${Math.round(image.seconds)} s; ` +
+        'it holds the client secret)',
+    );
   } catch (error) {
     console.error(`image: ${error.message}`);
     process.exit(1);

@@ -179,12 +179,6 @@ export function npmRun(
   });
 }
 
-/** Targets of `npm run image` built together from one root file system: one asked, all built. */
-const SHARED_ROOT: Readonly<Record<string, readonly string[]>> = {
-  arm64: ['arm64', 'rpi4'],
-  rpi4: ['arm64', 'rpi4'],
-};
-
 /** An image made before at `path` (an experiment's), with the certificate and key it trusts. */
 export async function imageAt(
   path: string,
@@ -203,8 +197,7 @@ export async function imageAt(
 
 /**
  * The image for `suite` and `target` (a target of `npm run image`), built when the sources
- * changed, in one build with the targets that share its root. Test processes that ask at the
- * same time wait for the one that builds.
+ * changed. Test processes that ask at the same time wait for the one that builds.
  */
 export async function deviceImage(
   suite = 'trixie',
@@ -213,15 +206,13 @@ export async function deviceImage(
 ): Promise<DeviceImage> {
   const cert = await certificate();
   const updates = updatesKey();
-  const group = SHARED_ROOT[target] ?? [target];
   const key = sourceKey(
-    `${suite}\n${group.join(',')}\n${cert.caCert}\n${readFileSync(updates.publicKeyFile, 'hex')}`,
+    `${suite}\n${target}\n${cert.caCert}\n${readFileSync(updates.publicKeyFile, 'hex')}`,
   );
   const dir = join(DEVICE_DATA, 'images');
-  const stem = (t: string) => `${suite}-${t}-`;
-  const pathOf = (t: string) => join(dir, `${stem(t)}${key}.img`);
-  const path = pathOf(target);
-  const lock = join(dir, `${suite}-${group.join('+')}-${key}.lock`);
+  const stem = `${suite}-${target}-`;
+  const path = join(dir, `${stem}${key}.img`);
+  const lock = `${path}.lock`;
   mkdirSync(dir, { recursive: true });
   for (;;) {
     if (existsSync(path)) return { path, suite, target, certificate: cert, updates, builtIn: 0 };
@@ -229,22 +220,19 @@ export async function deviceImage(
       mkdirSync(lock);
       break;
     } catch {
-      // Another process builds it; a lock older than 30 minutes was left by one that died.
-      if (Date.now() - statSync(lock).mtimeMs > 30 * 60_000) rmSync(lock, { recursive: true });
+      // Another process builds it; a lock older than 20 minutes was left by one that died.
+      if (Date.now() - statSync(lock).mtimeMs > 20 * 60_000) rmSync(lock, { recursive: true });
       await sleep(2_000);
     }
   }
   try {
-    if (existsSync(path)) return { path, suite, target, certificate: cert, updates, builtIn: 0 };
     for (const old of readdirSync(dir)) {
-      if (group.some((t) => old.startsWith(stem(t))) && old.endsWith('.img')) {
-        rmSync(join(dir, old));
-      }
+      if (old.startsWith(stem) && old.endsWith('.img')) rmSync(join(dir, old));
     }
     log(
-      `device image: building Debian ${suite} for ${group.join(' and ')} with the package for ${GUEST.sandbox.name}`,
+      `device image: building Debian ${suite} for ${target} with the package for ${GUEST.sandbox.name}`,
     );
-    const work = join(dir, `${suite}-${group.join('+')}-${key}.work`);
+    const work = join(dir, `${stem}${key}.work`);
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
     const caFile = join(work, 'ca.pem');
@@ -255,7 +243,7 @@ export async function deviceImage(
       'image',
       [
         `--suite=${suite}`,
-        `--target=${group.join(',')}`,
+        `--target=${target}`,
         `--out=${work}`,
         `--cache=${join(DEVICE_DATA, 'apt-cache')}`,
         ...Object.values(GUEST).map((g) => `--hosts=${g.ip} ${g.name}`),
@@ -265,17 +253,14 @@ export async function deviceImage(
       { ...guestEnv(), DISPLAY_CA_CERT: caFile, ...updatesEnv(updates) },
       log,
     );
+    const built = readdirSync(work).find((f) => f.endsWith('.img'));
+    if (!built) throw new RigError(`npm run image made no image: ${said.slice(-2000)}`);
+    renameSync(join(work, built), path);
     const seconds = (performance.now() - started) / 1000;
-    // The one asked for last: it is there once all are.
-    for (const t of [...group.filter((t) => t !== target), target]) {
-      const built = readdirSync(work).find((f) => f.endsWith(`_${t}.img`));
-      if (!built) throw new RigError(`npm run image made no ${t} image: ${said.slice(-2000)}`);
-      renameSync(join(work, built), pathOf(t));
-      log(
-        `device image: ${pathOf(t)} (${Math.round(statSync(pathOf(t)).size / 2 ** 20)} MiB) in ${Math.round(seconds)} s`,
-      );
-    }
     rmSync(work, { recursive: true, force: true });
+    log(
+      `device image: ${path} (${Math.round(statSync(path).size / 2 ** 20)} MiB) in ${Math.round(seconds)} s`,
+    );
     return { path, suite, target, certificate: cert, updates, builtIn: seconds };
   } catch (error) {
     throw new RigError(`the device image could not be built: ${(error as Error).message}`);

@@ -1,6 +1,6 @@
-// The Raspberry Pi 4 image of `npm run image -- --target=arm64,rpi4`, read from outside: no Pi
-// boots here. What the Pi's firmware reads from the first partition, and a root that is the one
-// the arm64 VM boots, built once for both, but for how each boots.
+// The Raspberry Pi 4 image of `npm run image -- --target=rpi4`, read from outside: no Pi boots
+// here. What the Pi's firmware reads from the first partition, and a root that is the arm64
+// VM's but for how each boots.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -164,18 +164,5 @@ describe('the Raspberry Pi 4 image', { skip: skip ?? false, timeout: 60 * 60_000
       ext4(image, offset, 'cat /var/lib/dpkg/info/signage-display.md5sums');
     assert.equal(sums(pi.path, root.offset), sums(vm.path, vmRoot.offset));
     assert.ok(mine.has('signage-display'));
-    // Not only alike: one root, built once. dpkg wrote these packages' records minutes apart in
-    // the build, and both roots hold the same times; two builds would not.
-    const kernel = [...mine.keys()].find((p) => /^linux-image-\d/.test(p))!.replace(/:arm64$/, '');
-    const records = ['libc6:arm64', kernel, 'signage-display'];
-    const written = (image: string, offset: number) =>
-      records.map(
-        (p) =>
-          /^ *mtime: (\S+)/m.exec(ext4(image, offset, `stat /var/lib/dpkg/info/${p}.list`))?.[1],
-      );
-    const piWritten = written(pi.path, root.offset);
-    log(`records ${records.join(', ')} written at ${piWritten.join(', ')}`);
-    assert.ok(piWritten.every(Boolean), piWritten.join(' '));
-    assert.deepEqual(piWritten, written(vm.path, vmRoot.offset));
   });
 });
