@@ -137,9 +137,9 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
     );
     assert.equal(source.DeveloperToolsAvailability, undefined, 'it would shut the runtime out');
     must('dpkg-deb', ['--extract', deb, join(tmp, 'root')]);
-    // The unit runs cage through its session script, with -r flags only.
+    // The unit runs cage through its session script (its run_cage), with -r flags only.
     const session = readFileSync(join(tmp, 'root/usr/lib', NAME, `${NAME}-session`), 'utf8');
-    const cage = /^\s*\S*\/cage\b(.*?)\s--\s/m.exec(session);
+    const cage = /^\s*(?:\S*\/cage|run_cage)\b(.*?)\s--\s/m.exec(session);
     assert.ok(cage, `the session runs cage:\n${session}`);
     assert.doesNotMatch(cage[1]!, /(^|\s)-\w*s/, 'cage switches virtual terminals only with -s');
 
