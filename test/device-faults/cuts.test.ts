@@ -140,6 +140,9 @@ describe(
       for (const c of cases) {
         const before = colour;
         const mark = world.sandbox.mark();
+        // Back from a cut, the screen may still wait out its reconnect pause: what is sent
+        // before it listens again comes only at that subscription, and the cut is for the write.
+        await world.sandbox.waitForSubscription(world.sandbox.channelOf(screen.screenId), 300_000);
         if (c.moment) {
           await watchFor(world, c.moment);
           const called = power.called(120_000);
