@@ -103,14 +103,27 @@ function installErrorHandlers(console: LinuxConsole): void {
   process.on('uncaughtException', (error) => printError(console, 'Unhandled error: ', error));
 }
 
-async function run(): Promise<void> {
+/** The app's own modules, loaded while Chromium starts. */
+export const loadApp = () => import('../../app/main.js');
+
+export interface RunOptions {
+  /** The command line after the script's name; default process.argv's. */
+  argv?: readonly string[];
+  /** The directory of the built program (version, shell/); default this module's. */
+  base?: URL;
+}
+
+/** Runs the display until it is stopped. */
+export async function run(options: RunOptions = {}): Promise<void> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const base = options.base ?? new URL('.', import.meta.url);
   fillNodeGaps();
   const trustedCa = bakedTrustedCa();
   if (trustedCa) trustCaEverywhere(trustedCa);
   const console = createConsole();
   let flags: RuntimeFlags;
   try {
-    flags = parseFlags(process.argv.slice(2), process.env);
+    flags = parseFlags(argv, process.env);
   } catch (error) {
     console.log(`display: ${(error as Error).message}`);
     process.exit(2);
@@ -126,7 +139,7 @@ async function run(): Promise<void> {
   }
   if (flags.headless) {
     console.log(
-      process.argv.includes('--headless')
+      argv.includes('--headless')
         ? 'Chromium runs headless (--headless).'
         : 'No display server (DISPLAY and WAYLAND_DISPLAY are unset): Chromium runs headless.',
     );
@@ -136,11 +149,11 @@ async function run(): Promise<void> {
   const tools = new SystemTools({ console });
   const lifecycle = new LinuxLifecycle({ probe: serviceProbe(() => serviceTargets(s)) });
   console.watch((line) => lifecycle.noteConsoleLine(line));
-  const version = programVersion(new URL('.', import.meta.url));
+  const version = programVersion(base);
   const marker = new DrawnMarker({ dataDir: flags.dataDir, version, console });
   const renderer = new ChromiumRenderer({
     console,
-    shellUrl: new URL('./shell/index.html', import.meta.url).href,
+    shellUrl: new URL('./shell/index.html', base).href,
     headless: flags.headless,
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
     onLaunched: () => void disableScreenBlanking({ console, tools }),
@@ -198,7 +211,7 @@ async function run(): Promise<void> {
 
   // Chromium starts while the app's modules are loaded and evaluated.
   void renderer.start();
-  const { main } = await import('../../app/main.js');
+  const { main } = await loadApp();
   main();
 }
 
