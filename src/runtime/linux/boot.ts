@@ -35,6 +35,8 @@ async function boot(): Promise<void> {
     );
   }
   await run({ argv: rest, base });
+  // The app is loaded: what loads later compiles as usual, and the cache's memory goes.
+  cache?.uninstall();
 }
 
 void boot();
