@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import childProcess, { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { noteSpawn } from '../../src/runtime/linux/browser/chromium.js';
 import {
   CodeCache,
   readCache,
@@ -155,5 +156,40 @@ describe('code cache', () => {
       [['--code-cache'], { rest: ['--code-cache'] }],
     ];
     for (const [argv, want] of table) assert.deepEqual(takeCacheOption(argv, 'code-cache'), want);
+  });
+});
+
+describe('the app waits for the browser to be spawned', () => {
+  it('hears of the spawn before the launch ends, or of a launch that spawned nothing', async () => {
+    const said: string[] = [];
+    const spawn = childProcess.spawn;
+    const launched = await noteSpawn(
+      '/bin/true',
+      () => said.push('spawned'),
+      async () => {
+        childProcess.spawn('/bin/sh', ['-c', 'true']);
+        await new Promise((r) => setTimeout(r, 5));
+        assert.equal(said.length, 0, 'another program is not the browser');
+        const child = childProcess.spawn('/bin/true');
+        await new Promise((r) => child.once('exit', r));
+        said.push('launched');
+        return 7;
+      },
+    );
+    assert.equal(launched, 7);
+    assert.deepEqual(said, ['spawned', 'launched']);
+    assert.equal(childProcess.spawn, spawn);
+
+    const failed: string[] = [];
+    await assert.rejects(
+      noteSpawn(
+        '/bin/true',
+        () => failed.push('spawned'),
+        () => Promise.reject(new Error('no browser')),
+      ),
+      /no browser/,
+    );
+    assert.deepEqual(failed, ['spawned']);
+    assert.equal(childProcess.spawn, spawn);
   });
 });

@@ -145,6 +145,10 @@ export async function run(options: RunOptions = {}): Promise<void> {
     );
   }
 
+  // The app loads once Chromium has been spawned: its modules initialise in one piece, and the
+  // browser's start is the longer way to the glass.
+  let spawned: () => void = () => undefined;
+  const browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
   const s = settings();
   const tools = new SystemTools({ console });
   const lifecycle = new LinuxLifecycle({ probe: serviceProbe(() => serviceTargets(s)) });
@@ -169,7 +173,9 @@ export async function run(options: RunOptions = {}): Promise<void> {
         ...(flags.devtoolsPort !== undefined ? { devtoolsPort: flags.devtoolsPort } : {}),
         ...(flags.windowSize ? { headlessScreen: flags.windowSize } : {}),
         ...((screen ?? flags.windowSize) ? { windowSize: screen ?? flags.windowSize } : {}),
-      }),
+        onSpawned: spawned,
+        // A launch that failed before its spawn holds the app back no longer.
+      }).finally(spawned),
   });
   const platform = createLinuxPlatform({
     dataDir: flags.dataDir,
@@ -209,8 +215,9 @@ export async function run(options: RunOptions = {}): Promise<void> {
     });
   }
 
-  // Chromium starts while the app's modules are loaded and evaluated.
+  // Chromium is spawned first; the app's modules load while it starts.
   void renderer.start();
+  await browserSpawned;
   const { main } = await loadApp();
   main();
 }
