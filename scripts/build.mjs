@@ -81,24 +81,36 @@ export async function buildDisplay({
   await mkdir(join(shellOut, 'fonts', 'files'), { recursive: true });
 
   await rm(join(out, 'chunks'), { recursive: true, force: true });
-  await build({
-    // The app is a chunk of its own: its modules load while Chromium starts.
-    entryPoints: { display: join(root, 'src/runtime/linux/main.ts') },
-    outdir: out,
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'chunks/[name]-[hash]',
-    splitting: true,
+  const common = {
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node18.19',
     packages: 'external',
     sourcemap: 'linked',
+    logLevel: 'warning',
+  };
+  // display.mjs puts the code cache in place and loads the runtime, which is CommonJS with its
+  // dependencies: Node compiles CommonJS through a hook the cache takes, and spares it the
+  // lexing of every CommonJS module an ES module imports. Its settings stay in chunks/.
+  await build({
+    ...common,
+    entryPoints: { display: join(root, 'src/runtime/linux/boot.ts') },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    format: 'esm',
+  });
+  await build({
+    ...common,
+    entryPoints: { display: join(root, 'src/runtime/linux/main.ts') },
+    outdir: join(out, 'chunks'),
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
     define: {
       __DISPLAY_SETTINGS__: JSON.stringify(settings),
       __DISPLAY_TRUSTED_CA__: JSON.stringify(trustedCaPem ?? null),
+      'import.meta.url': '__displayModuleUrl',
     },
-    logLevel: 'warning',
+    banner: { js: 'var __displayModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
   await build({
     entryPoints: [join(shellSrc, 'shell.ts')],

@@ -324,12 +324,15 @@ export async function buildPackage({
         .replace(/^(Depends: .*)$/m, follow ? '$1, unattended-upgrades' : '$1'),
     );
     await writeFile(join(control, 'conffiles'), `${conffiles.join('\n')}\n`);
+    // A new node makes the code cache again (postinst's "triggered").
+    await writeFile(join(control, 'triggers'), 'interest-noawait /usr/bin/node\n');
     await writeFile(join(control, 'md5sums'), `${sums.sort().join('\n')}\n`);
     for (const script of ['postinst', 'prerm', 'postrm']) {
       await copyFile(join(debian, script), join(control, script));
       await chmod(join(control, script), 0o755);
     }
-    for (const file of ['control', 'conffiles', 'md5sums']) await chmod(join(control, file), 0o644);
+    for (const file of ['control', 'conffiles', 'md5sums', 'triggers'])
+      await chmod(join(control, file), 0o644);
 
     await mkdir(outDir, { recursive: true });
     const deb = join(outDir, `${PACKAGE}_${v}_all.deb`);

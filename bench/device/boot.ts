@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Picture } from '../../test/device/glass.js';
+import { GlassTimeoutError } from '../../test/device/errors.js';
 import type { Vm } from '../../test/device/qemu.js';
 import { DeviceWorld, showsFrameWithText, showsPage } from '../../test/device/world.js';
 import { benchOut } from '../lib/world.js';
@@ -183,6 +184,29 @@ async function timeline(
   );
   events['glass'] = world.vm.bootMs;
   return events;
+}
+
+/**
+ * The untimed set-up's wait for the glass. A cage that started before the DRM driver bound
+ * can stay black for good (its session holds no working output); the unit is started again
+ * once, and the set-up says so.
+ */
+async function setUpUntil(
+  world: DeviceWorld,
+  unit: string,
+  predicate: (p: Picture) => boolean,
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    await world.glassUntil(predicate, 'content', 180_000);
+  } catch (error) {
+    if (!(error instanceof GlassTimeoutError)) throw error;
+    log(
+      `  ${world.options.name}: the glass stayed black (${error.message}); ${unit} started again`,
+    );
+    await world.sh(`systemctl restart ${unit}`, 120_000);
+    await world.glassUntil(predicate, 'content', 180_000);
+  }
 }
 
 /** The boot's own account, kept for reading: the unit's chain and its first journal lines. */
@@ -363,7 +387,7 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
     await d.vm.powerCycle();
     const screen = await d.pair(await d.pairingCode(), 'Boot bench');
     d.sandbox.assignContent(screen.screenId, d.page(BLUE));
-    await d.glassUntil((p) => showsPage(p, BLUE), 'content', 180_000);
+    await setUpUntil(d, DISPLAY_UNIT, (p) => showsPage(p, BLUE), log);
     await d.sh(`${DISPLAY_STOP}; sync`, 120_000);
     await d.vm.powerOff();
     // A restart of the unit right after boot waits past a minute under TCG: a boot instead.
@@ -372,7 +396,7 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
     await setBareUrl(b, b.page(BLUE));
     await b.sh('sync');
     await b.vm.powerCycle();
-    await b.glassUntil((p) => showsPage(p, BLUE), 'content', 180_000);
+    await setUpUntil(b, BARE_UNIT, (p) => showsPage(p, BLUE), log);
     await b.sh(`${BARE_STOP}; sync`, 120_000);
     await b.vm.powerOff();
 

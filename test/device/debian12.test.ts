@@ -43,6 +43,12 @@ describe('the device on Debian 12, booted', { skip: skip ?? false, timeout: 40 *
     screen = await world.pair(hash, 'Debian 12 test');
     world.sandbox.assignContent(screen.screenId, world.page(BLUE));
     await world.glassUntil((p) => showsPage(p, BLUE) && markerCorner(p) === 'top-left', 'content');
+    // Node 18 made the code cache at install and the display started from it: it names the
+    // cache only when a module was not in it.
+    const cache = await world.sh(
+      "stat -c '%U:%G %a' /var/cache/signage-display/code-cache; journalctl -b -t signage-display --no-pager | grep 'code cache ' || true",
+    );
+    assert.equal(cache, 'root:signage-display 640\n', cache);
 
     world.sandbox.command(screen.screenId, 'deviceSettingChanged', {
       action: 'orientation',

@@ -8,7 +8,7 @@ import { chown, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { buildPackage, packageSettings } from '../../scripts/package.mjs';
@@ -20,6 +20,7 @@ import { describeInstalledHost, describeNoHost, HOST_USER, InstalledHost } from 
 
 const BUNDLE = '/usr/lib/signage-display/display.mjs';
 const CHUNKS = '/usr/lib/signage-display/chunks';
+const CODE_CACHE = '/var/cache/signage-display/code-cache';
 const UNIT = `/lib/systemd/system/${NAME}.service`;
 const hostAppId = 'org.signage.package';
 const version = (JSON.parse(await readFile('package.json', 'utf8')) as { version: string }).version;
@@ -435,6 +436,12 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       assert.equal(must('stat', ['-c', '%U:%G %a', DATA]).trim(), `${NAME}:${NAME} 700`);
       assert.equal(must('stat', ['-c', '%U:%G %a', BUNDLE]).trim(), `root:${NAME} 640`);
       assert.equal(must('stat', ['-c', '%U:%G %a', CHUNKS]).trim(), `root:${NAME} 750`);
+      // Made by this machine's node; it holds the bundle's code, the secret with it.
+      assert.equal(must('stat', ['-c', '%U:%G %a', CODE_CACHE]).trim(), `root:${NAME} 640`);
+      assert.equal(
+        must('stat', ['-c', '%U:%G %a', dirname(CODE_CACHE)]).trim(),
+        `root:${NAME} 750`,
+      );
       const other = run('setpriv', [
         '--reuid',
         'nobody',
@@ -476,6 +483,8 @@ describe('the Debian package', { timeout: 600_000 }, () => {
         () => host!.lines.some((l) => l.startsWith('set_device_admin: ')),
         'a call to the native host in the socket directory given by its unit',
       );
+      // Every module came from the code cache: the display says so only when one did not.
+      assert.ok(!display.lines.some((l) => l.startsWith('code cache ')), display.lines.join('\n'));
       await Promise.all([display.stop(), host.stop()]);
       display = undefined;
       host = undefined;
@@ -562,6 +571,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       await until(() => processesOf(uid).length === 0, 'no process of the user', 15_000);
       apt('remove', NAME);
       assert.ok(!existsSync(BUNDLE));
+      assert.ok(!existsSync(dirname(CODE_CACHE)), 'the code cache is gone');
       assert.ok(existsSync(DATA) && (await readdir(DATA)).length > 0, 'the pairing stays');
       assert.equal(run('getent', ['passwd', NAME]).status, 0);
 

@@ -103,14 +103,27 @@ function installErrorHandlers(console: LinuxConsole): void {
   process.on('uncaughtException', (error) => printError(console, 'Unhandled error: ', error));
 }
 
-async function run(): Promise<void> {
+/** The app's own modules, loaded while Chromium starts. */
+export const loadApp = () => import('../../app/main.js');
+
+export interface RunOptions {
+  /** The command line after the script's name; default process.argv's. */
+  argv?: readonly string[];
+  /** The directory of the built program (version, shell/); default this module's. */
+  base?: URL;
+}
+
+/** Runs the display until it is stopped. */
+export async function run(options: RunOptions = {}): Promise<void> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const base = options.base ?? new URL('.', import.meta.url);
   fillNodeGaps();
   const trustedCa = bakedTrustedCa();
   if (trustedCa) trustCaEverywhere(trustedCa);
   const console = createConsole();
   let flags: RuntimeFlags;
   try {
-    flags = parseFlags(process.argv.slice(2), process.env);
+    flags = parseFlags(argv, process.env);
   } catch (error) {
     console.log(`display: ${(error as Error).message}`);
     process.exit(2);
@@ -126,21 +139,25 @@ async function run(): Promise<void> {
   }
   if (flags.headless) {
     console.log(
-      process.argv.includes('--headless')
+      argv.includes('--headless')
         ? 'Chromium runs headless (--headless).'
         : 'No display server (DISPLAY and WAYLAND_DISPLAY are unset): Chromium runs headless.',
     );
   }
 
+  // The app loads once Chromium has been spawned: its modules initialise in one piece, and the
+  // browser's start is the longer way to the glass.
+  let spawned: () => void = () => undefined;
+  const browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
   const s = settings();
   const tools = new SystemTools({ console });
   const lifecycle = new LinuxLifecycle({ probe: serviceProbe(() => serviceTargets(s)) });
   console.watch((line) => lifecycle.noteConsoleLine(line));
-  const version = programVersion(new URL('.', import.meta.url));
+  const version = programVersion(base);
   const marker = new DrawnMarker({ dataDir: flags.dataDir, version, console });
   const renderer = new ChromiumRenderer({
     console,
-    shellUrl: new URL('./shell/index.html', import.meta.url).href,
+    shellUrl: new URL('./shell/index.html', base).href,
     headless: flags.headless,
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
     onLaunched: () => void disableScreenBlanking({ console, tools }),
@@ -156,7 +173,9 @@ async function run(): Promise<void> {
         ...(flags.devtoolsPort !== undefined ? { devtoolsPort: flags.devtoolsPort } : {}),
         ...(flags.windowSize ? { headlessScreen: flags.windowSize } : {}),
         ...((screen ?? flags.windowSize) ? { windowSize: screen ?? flags.windowSize } : {}),
-      }),
+        onSpawned: spawned,
+        // A launch that failed before its spawn holds the app back no longer.
+      }).finally(spawned),
   });
   const platform = createLinuxPlatform({
     dataDir: flags.dataDir,
@@ -196,9 +215,10 @@ async function run(): Promise<void> {
     });
   }
 
-  // Chromium starts while the app's modules are loaded and evaluated.
+  // Chromium is spawned first; the app's modules load while it starts.
   void renderer.start();
-  const { main } = await import('../../app/main.js');
+  await browserSpawned;
+  const { main } = await loadApp();
   main();
 }
 

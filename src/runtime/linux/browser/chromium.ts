@@ -1,3 +1,4 @@
+import childProcess from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -74,6 +75,39 @@ export interface ChromiumOptions {
   fallbackProxy?: boolean;
   /** SPKI hashes of more TLS keys accepted for any host, like the proxy's (a test's server). */
   trustKeys?: readonly string[];
+  /** Called once Chromium's process is spawned, or the launch has ended without one. */
+  onSpawned?: () => void;
+}
+
+/**
+ * Runs `launch`, calling `onSpawned` once as soon as it spawns `executablePath` (Playwright
+ * spawns through the child_process module's `spawn`), else when the launch settles.
+ */
+export async function noteSpawn<T>(
+  executablePath: string,
+  onSpawned: (() => void) | undefined,
+  launch: () => Promise<T>,
+): Promise<T> {
+  if (!onSpawned) return launch();
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    onSpawned();
+  };
+  const original = childProcess.spawn;
+  const watching = function (this: unknown, ...args: unknown[]) {
+    const child = (original as (...a: unknown[]) => childProcess.ChildProcess).apply(this, args);
+    if (args[0] === executablePath) queueMicrotask(once);
+    return child;
+  } as typeof childProcess.spawn;
+  childProcess.spawn = watching;
+  try {
+    return await launch();
+  } finally {
+    if (childProcess.spawn === watching) childProcess.spawn = original;
+    once();
+  }
 }
 
 const disabledFeatures = [
@@ -162,21 +196,23 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
   const proxy = options.fallbackProxy === false ? undefined : await startFallbackProxy();
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.userDataDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      viewport: null,
-      // A download the content starts writes nothing anywhere.
-      acceptDownloads: false,
-      chromiumSandbox: !options.root,
-      args: chromiumArgs(options, proxy),
-      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-      env,
-    });
+    context = await noteSpawn(options.executablePath, options.onSpawned, () =>
+      chromium.launchPersistentContext(options.userDataDir, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        viewport: null,
+        // A download the content starts writes nothing anywhere.
+        acceptDownloads: false,
+        chromiumSandbox: !options.root,
+        args: chromiumArgs(options, proxy),
+        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+        env,
+      }),
+    );
   } catch (error) {
     await proxy?.close();
     throw error;
