@@ -10,6 +10,40 @@ import { WidgetsBinding, runApp, type RunningApp } from '../../src/toolkit/index
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import { installFakePlatform, type FakePlatform } from '../rig/fakes/fake_platform.js';
 
+interface Started {
+  sandbox: Sandbox;
+  fake: FakePlatform;
+  app: RunningApp;
+  state: _MyHomePageState;
+}
+
+/** The sandbox and the app on a fresh fake platform, reconnecting on `reconnect`'s timing. */
+async function startApp(
+  reconnect: { baseMs: number; maxMs: number },
+  refuseRealtime = false,
+): Promise<Started> {
+  const sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: false });
+  await sandbox.start();
+  if (refuseRealtime) await sandbox.refuseRealtime(true);
+  const fake = installFakePlatform();
+  installSettings(sandbox.displaySettings);
+  setHttpsAgentForTest(new Agent({ ca: sandbox.caCertPem }));
+  setReconnectTimingForTest(reconnect);
+  resetSharedPrefForTest();
+  resetPusherForTest();
+  WidgetsBinding.resetForTest();
+  const app = runApp(new MyApp());
+  return { sandbox, fake, app, state: app.state as _MyHomePageState };
+}
+
+async function stopApp({ app, sandbox }: Pick<Started, 'app' | 'sandbox'>): Promise<void> {
+  app.unmount();
+  resetPusherForTest();
+  setHttpsAgentForTest(null);
+  setReconnectTimingForTest(null);
+  await sandbox.stop();
+}
+
 // The app on the fake platform, with real pusher-js and real HTTPS against the sandbox.
 describe('the display against the sandbox', () => {
   let sandbox: Sandbox;
@@ -23,26 +57,10 @@ describe('the display against the sandbox', () => {
     sandbox.waitFor(predicate, timeoutMs, what);
 
   before(async () => {
-    sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: false });
-    await sandbox.start();
-    fake = installFakePlatform();
-    installSettings(sandbox.displaySettings);
-    setHttpsAgentForTest(new Agent({ ca: sandbox.caCertPem }));
-    setReconnectTimingForTest({ baseMs: 50, maxMs: 200 });
-    resetSharedPrefForTest();
-    resetPusherForTest();
-    WidgetsBinding.resetForTest();
-    app = runApp(new MyApp());
-    state = app.state as _MyHomePageState;
+    ({ sandbox, fake, app, state } = await startApp({ baseMs: 50, maxMs: 200 }));
   });
 
-  after(async () => {
-    app.unmount();
-    resetPusherForTest();
-    setHttpsAgentForTest(null);
-    setReconnectTimingForTest(null);
-    await sandbox.stop();
-  });
+  after(() => stopApp({ app, sandbox }));
 
   test('a first start asks for a code and shows it', async () => {
     fake.lifecycle.report('resumed');
@@ -178,27 +196,10 @@ describe('pairing across a realtime outage', () => {
     sandbox.waitFor(predicate, timeoutMs, what);
 
   before(async () => {
-    sandbox = new Sandbox({ apiPort: 0, wsPort: 0, tls: false });
-    await sandbox.start();
-    await sandbox.refuseRealtime(true);
-    fake = installFakePlatform();
-    installSettings(sandbox.displaySettings);
-    setHttpsAgentForTest(new Agent({ ca: sandbox.caCertPem }));
-    setReconnectTimingForTest({ baseMs: 400, maxMs: 800 });
-    resetSharedPrefForTest();
-    resetPusherForTest();
-    WidgetsBinding.resetForTest();
-    app = runApp(new MyApp());
-    state = app.state as _MyHomePageState;
+    ({ sandbox, fake, app, state } = await startApp({ baseMs: 400, maxMs: 800 }, true));
   });
 
-  after(async () => {
-    app.unmount();
-    resetPusherForTest();
-    setHttpsAgentForTest(null);
-    setReconnectTimingForTest(null);
-    await sandbox.stop();
-  });
+  after(() => stopApp({ app, sandbox }));
 
   test('a code that comes while the connection is down is shown once the channel is heard, and pairs', async () => {
     fake.lifecycle.report('resumed');
