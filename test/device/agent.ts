@@ -35,15 +35,21 @@ export class GuestAgent {
    * Connects and syncs. The agent may start long after the VM: the host side of the socket
    * opens at once, so the sync is sent again until the agent answers or `timeoutMs` passes.
    */
-  static async connect(path: string, timeoutMs = 120_000): Promise<GuestAgent> {
+  static async connect(
+    path: string,
+    timeoutMs = 120_000,
+    signal?: AbortSignal,
+  ): Promise<GuestAgent> {
     const deadline = Date.now() + timeoutMs;
     let lastError: unknown;
     while (Date.now() < deadline) {
+      signal?.throwIfAborted();
       let lines: JsonLines | undefined;
       try {
         lines = await JsonLines.open('guest agent', path, Math.max(1, deadline - Date.now()));
         const agent = new GuestAgent(lines);
         while (Date.now() < deadline && !lines.isClosed) {
+          signal?.throwIfAborted();
           if (await agent.sync(Math.min(3_000, Math.max(1, deadline - Date.now())))) return agent;
         }
       } catch (error) {

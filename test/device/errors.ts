@@ -60,6 +60,14 @@ export class BootTimeoutError extends RigTimeoutError {
   }
 }
 
+/** The guest's kernel panicked before the boot was ready. */
+export class KernelPanicError extends RigTimeoutError {
+  constructor(message: string, waitedMs: number) {
+    super(message, waitedMs);
+    this.name = 'KernelPanicError';
+  }
+}
+
 /** The glass never matched; `picture` is where the last screendump was saved. */
 export class GlassTimeoutError extends RigTimeoutError {
   constructor(

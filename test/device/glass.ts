@@ -189,6 +189,8 @@ export interface WaitForGlassOptions {
   everyMs?: number;
   /** Names the saved picture and the error: what the test was waiting for. */
   label?: string;
+  /** Gives up at the next screendump once aborted. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -207,6 +209,7 @@ export async function waitForGlass(
   let last: Picture | undefined;
   let lastError: unknown;
   for (;;) {
+    options.signal?.throwIfAborted();
     const round = Date.now();
     try {
       last = await grab();

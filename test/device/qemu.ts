@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { GuestAgent } from './agent.js';
-import { BootTimeoutError, RigError, RigTimeoutError } from './errors.js';
+import { BootTimeoutError, KernelPanicError, RigError, RigTimeoutError } from './errors.js';
+import { sleep } from '../rig/waits.js';
 import { ARTEFACTS, guestDrew, readPicture, waitForGlass, type Picture } from './glass.js';
 import { MACHINES, findFirmware, type Arch, type Firmware } from './machine.js';
 import { Qmp, type ScreendumpFormat } from './qmp.js';
@@ -236,9 +237,9 @@ export class Vm {
   }
 
   /** The guest agent, connected (and synced) on first use and again after a reboot. */
-  async agent(timeoutMs = 120_000): Promise<GuestAgent> {
+  async agent(timeoutMs = 120_000, signal?: AbortSignal): Promise<GuestAgent> {
     if (this.agentClient === undefined || this.agentClient.isClosed) {
-      this.agentClient = await GuestAgent.connect(this.files.agent, timeoutMs);
+      this.agentClient = await GuestAgent.connect(this.files.agent, timeoutMs, signal);
     }
     return this.agentClient;
   }
@@ -321,7 +322,7 @@ export class Vm {
       const started = Date.now();
       await this.launch();
       try {
-        await this.waitReady();
+        await this.readyOrPanic();
         this.bootMs = Date.now() - started;
         log(`${name}: ready in ${(this.bootMs / 1000).toFixed(1)} s (attempt ${attempt})`);
         return;
@@ -329,16 +330,18 @@ export class Vm {
         const tail = this.serialTail();
         await this.powerOff();
         if (!(error instanceof RigTimeoutError)) throw error;
+        const why =
+          error instanceof KernelPanicError
+            ? `the guest's kernel panicked (${error.message})`
+            : `boot not ready in ${bootDeadlineMs} ms`;
         if (attempt >= 2) {
           throw new BootTimeoutError(
-            `${name}: boot not ready in ${bootDeadlineMs} ms, twice; serial console ended:\n${tail}`,
-            bootDeadlineMs,
+            `${name}: ${why}, on both attempts; serial console ended:\n${tail}`,
+            error.waitedMs,
             tail,
           );
         }
-        log(
-          `${name}: boot not ready in ${bootDeadlineMs} ms (attempt 1 of 2); serial console ended:\n${tail}`,
-        );
+        log(`${name}: ${why} (attempt 1 of 2); serial console ended:\n${tail}`);
         log(`${name}: powering off and booting once more${fresh ? ' from a fresh disk' : ''}`);
       }
     }
@@ -380,11 +383,38 @@ export class Vm {
     this.qmpClient = await Qmp.connect(this.files.qmp);
   }
 
-  private async waitReady(): Promise<void> {
+  /**
+   * Waits for the ready point; a guest kernel that panics on the way (seen now and then under
+   * TCG, a few seconds into the boot) fails the attempt at once instead of at the deadline.
+   */
+  private async readyOrPanic(): Promise<void> {
+    if (typeof this.settings.ready === 'function') return this.waitReady();
+    const attempt = new AbortController();
+    const ready = this.waitReady(attempt.signal);
+    try {
+      await Promise.race([ready, this.watchPanic(attempt.signal)]);
+    } finally {
+      attempt.abort();
+      // Its agent connection must not reach the next attempt's QEMU.
+      await ready.catch(() => undefined);
+    }
+  }
+
+  private async watchPanic(signal: AbortSignal): Promise<never> {
+    const started = Date.now();
+    while (!signal.aborted) {
+      await sleep(1_000);
+      const panic = /Kernel panic - not syncing:.*/.exec(this.serialTail(60))?.[0];
+      if (panic !== undefined) throw new KernelPanicError(panic, Date.now() - started);
+    }
+    throw signal.reason;
+  }
+
+  private async waitReady(signal?: AbortSignal): Promise<void> {
     const { ready } = this.settings;
     if (ready === 'qmp') return;
     if (ready === 'agent') {
-      const agent = await this.agent(this.settings.bootDeadlineMs);
+      const agent = await this.agent(this.settings.bootDeadlineMs, signal);
       await agent.ping();
       return;
     }
@@ -393,6 +423,7 @@ export class Vm {
         timeoutMs: this.settings.bootDeadlineMs,
         everyMs: 250,
         label: `${this.settings.name}-boot`,
+        signal,
       });
       return;
     }

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { guestDrew, waitForGlass, type Picture } from './glass.js';
 import { missingForVm } from './host_tools.js';
@@ -85,6 +88,41 @@ describe('boot deadline', { skip: missing ?? false, timeout: 120_000 }, () => {
       1,
       lines.join('\n'),
     );
+  });
+
+  test('a kernel panic on the serial console ends the attempt at once, not at the deadline', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'device-panic-'));
+    const serial = join(dir, 'serial.log');
+    // Stands in for the guest: QEMU truncates the file at each start, the line comes after.
+    const panics = setInterval(() => {
+      if (existsSync(serial) && !readFileSync(serial, 'latin1').includes('Kernel panic'))
+        appendFileSync(
+          serial,
+          '[    2.72] Kernel panic - not syncing: Fatal exception in interrupt\n',
+        );
+    }, 200);
+    const lines: string[] = [];
+    const started = Date.now();
+    try {
+      await assert.rejects(
+        Vm.start({
+          name: 'panicked',
+          ready: 'agent',
+          bootDeadlineMs: 60_000,
+          dir,
+          forwards: [{ guestIp: '10.0.2.100', guestPort: 443, hostPort: 9 }],
+          log: (line) => lines.push(line),
+        }),
+        (error: unknown) =>
+          error instanceof BootTimeoutError &&
+          /kernel panicked \(Kernel panic - not syncing: Fatal/.test(error.message),
+      );
+    } finally {
+      clearInterval(panics);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.ok(Date.now() - started < 30_000, `${Date.now() - started} ms`);
+    assert.equal(lines.filter((line) => line.includes('booting once more')).length, 1);
   });
 });
 
