@@ -1,3 +1,5 @@
+import type { Beat } from './renderer_activity.js';
+
 /** How often a page is asked whether it still runs, and how long it has to answer. */
 export const watchdogDefaults = {
   /** Pause after one probe settles (answered or missed) before the next. */
@@ -36,6 +38,11 @@ export interface WatchdogOptions {
    * renderer's thread busy, so a quiet tick asks nothing (but at least every `quietProbeMs`).
    */
   quiet?(): boolean;
+  /**
+   * Quiet ticks come at its beats rather than after `intervalMs`, with the other looks of the
+   * runtime; a tick after a probe that went unanswered still comes after `intervalMs`.
+   */
+  beat?: Beat;
   intervalMs?: number;
   timeoutMs?: number;
   misses?: number;
@@ -79,17 +86,25 @@ export class Watchdog {
     this.running = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.options.beat?.cancel(this.tick);
   }
 
   private schedule(): void {
-    this.timer = setTimeout(() => void this.tick(), this.intervalMs);
+    const beat = this.options.beat;
+    if (beat && this.missed === 0) beat.next(this.tick);
+    else this.timer = setTimeout(this.tick, this.intervalMs);
   }
 
-  private async tick(): Promise<void> {
+  private readonly tick = (): void => {
     this.timer = null;
+    if (!this.running) return;
     if (this.missed === 0 && performance.now() - this.probedAt < this.quietProbeMs) {
       if (this.options.quiet?.()) return this.schedule();
     }
+    void this.probe();
+  };
+
+  private async probe(): Promise<void> {
     this.probedAt = performance.now();
     let expire: ReturnType<typeof setTimeout> | undefined;
     // An error comes from the browser's side (a navigation under way, a closing target) and
