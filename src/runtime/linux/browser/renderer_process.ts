@@ -122,15 +122,36 @@ export function procReadKept(path: string): number {
   }
 }
 
-/** Pids of the renderer processes below `root`: this process starts Chromium. */
+/**
+ * Pids of the renderer processes below `root`: this process starts Chromium. Chromium's own
+ * helpers (GPU, utilities, renderers) start no processes, so their threads are not walked:
+ * they are most of the tree's threads.
+ */
 export function rendererPids(root = process.pid): number[] {
   const renderers: number[] = [];
   let level = [root];
   while (level.length > 0) {
-    level = level.flatMap(childrenOf);
-    renderers.push(...level.filter(isRenderer));
+    const next: number[] = [];
+    for (const pid of level.flatMap(childrenOf)) {
+      const type = processType(pid);
+      if (type === 'renderer') renderers.push(pid);
+      else if (type === null || type === 'zygote') next.push(pid);
+    }
+    level = next;
   }
   return renderers;
+}
+
+/**
+ * Chromium's `--type=` of the process; null for none (the browser, or not Chromium). A forked
+ * helper has its title set: its arguments are parted by spaces there.
+ */
+function processType(pid: number): string | null {
+  try {
+    return /(?:^|[\0 ])--type=([^\0 ]*)/.exec(procText(`/proc/${pid}/cmdline`))?.[1] ?? null;
+  } catch {
+    return 'gone';
+  }
 }
 
 function childrenOf(pid: number): number[] {
