@@ -8,7 +8,7 @@ export const watchdogDefaults = {
   timeoutMs: 3_000,
   /** Misses in a row that make a hang. */
   misses: 2,
-  /** A quiet page is still asked this often, for a hang of a kind no one foresaw. */
+  /** A quiet page is still asked about this often, for a hang of a kind no one foresaw. */
   quietProbeMs: 60_000,
 } as const;
 
@@ -35,7 +35,7 @@ export interface WatchdogOptions {
   excused?(): boolean;
   /**
    * True while nothing suggests the page could be stuck: a page stuck in a loop keeps its
-   * renderer's thread busy, so a quiet tick asks nothing (but at least every `quietProbeMs`).
+   * renderer's thread busy, so a quiet tick asks nothing (but once in each `quietProbeMs` of the clock).
    */
   quiet?(): boolean;
   /**
@@ -98,7 +98,10 @@ export class Watchdog {
   private readonly tick = (): void => {
     this.timer = null;
     if (!this.running) return;
-    if (this.missed === 0 && performance.now() - this.probedAt < this.quietProbeMs) {
+    // The quiet probe is due once a minute of the process's clock has turned, so that the
+    // watchdogs of all tabs ask at one beat and wake the runtime once.
+    const minute = Math.floor(performance.now() / this.quietProbeMs);
+    if (this.missed === 0 && minute === Math.floor(this.probedAt / this.quietProbeMs)) {
       if (this.options.quiet?.()) return this.schedule();
     }
     void this.probe();
