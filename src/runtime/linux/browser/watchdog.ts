@@ -35,7 +35,8 @@ export interface WatchdogOptions {
   excused?(): boolean;
   /**
    * True while nothing suggests the page could be stuck: a page stuck in a loop keeps its
-   * renderer's thread busy, so a quiet tick asks nothing (but once in each `quietProbeMs` of the clock).
+   * renderer's thread busy, so a quiet tick asks nothing (but once in each `quietProbeMs` of
+   * the clock).
    */
   quiet?(): boolean;
   /**
