@@ -118,6 +118,8 @@ export interface SeamlessOptions {
   kinds?: string[];
   /** Hangs, when not `count` (each may wait for the runtime's back-off, up to 30 s). */
   hangCount?: number;
+  /** The hung page's loop begins this long after its beacon (the times are from the loop). */
+  hangDelayMs?: number;
 }
 
 export async function seamless(world: BenchWorld, options: SeamlessOptions) {
@@ -297,7 +299,14 @@ export async function seamless(world: BenchWorld, options: SeamlessOptions) {
     }
     if (want('hang')) {
       console.log('seamless: a hang and its fresh copy');
-      const hangs = await hangRuns(rig, pages, options.hangCount ?? options.count, note, pictures);
+      const hangs = await hangRuns(
+        rig,
+        pages,
+        options.hangCount ?? options.count,
+        note,
+        pictures,
+        options.hangDelayMs ?? 0,
+      );
       return summary(transitions, pictures, rig, { hangs });
     }
     return summary(transitions, pictures, rig, {});
@@ -315,6 +324,7 @@ async function hangRuns(
   count: number,
   note: (t: Transition) => void,
   pictures: string[],
+  hangDelayMs: number,
 ) {
   const n = rig.sampler.points.length;
   const freshAfterBeaconMs: number[] = [];
@@ -327,13 +337,14 @@ async function hangRuns(
     const b = colour(i + 1);
     const id = `h${i}-${Date.now()}`;
     const old = rig.sampler.current;
-    const t0 = rig.assign(pages.url({ colours: [a, b], id, hang: 'once' }));
-    const beacon = await pages.beacon(id, 20_000).catch(() => null);
-    if (beacon === null) {
+    const t0 = rig.assign(pages.url({ colours: [a, b], id, hang: 'once', hangDelayMs }));
+    const sent = await pages.beacon(id, 20_000).catch(() => null);
+    if (sent === null) {
       console.log('  hang: the page never sent its beacon');
       failed++;
       break;
     }
+    const beacon = sent + hangDelayMs;
     if (i === 0) {
       await sleep(1_000);
       pictures.push(await rig.capture('hung-page-1s-after-beacon'));

@@ -16,6 +16,8 @@ export interface PageOptions {
   delayMs?: number;
   /** 2 s after load: a beacon, then a loop that never ends; "once" on the first load only. */
   hang?: 'once' | 'always';
+  /** The loop begins this long after the beacon, the page idle until then. */
+  hangDelayMs?: number;
   /** The page reloads itself this long after each load. */
   reloadMs?: number;
 }
@@ -32,7 +34,16 @@ export interface Loaded {
   responseEnd: number;
 }
 
-function html(colour: string, id: string, n: number, hang: boolean, reloadMs: number): string {
+function html(
+  colour: string,
+  id: string,
+  n: number,
+  hang: boolean,
+  reloadMs: number,
+  hangDelayMs = 0,
+): string {
+  const loop =
+    hangDelayMs > 0 ? `setTimeout(() => { for (;;) {} }, ${hangDelayMs});` : 'for (;;) {}';
   const tag = JSON.stringify(id);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${id}</title>
 <style>html,body{margin:0;height:100%;background:#${colour};overflow:hidden}
@@ -42,7 +53,7 @@ addEventListener('load', () => {
   const at = performance.timeOrigin + performance.now();
   const t = performance.getEntriesByType('navigation')[0] || {};
   fetch('/loaded?id=' + encodeURIComponent(${tag}) + '&n=${n}&at=' + at + '&t=' + [performance.timeOrigin, t.responseStart, t.responseEnd].join(','), { keepalive: true });
-  ${hang ? `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/beacon?id=' + encodeURIComponent(${tag}), false); x.send(); for (;;) {} }, 2000);` : ''}
+  ${hang ? `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/beacon?id=' + encodeURIComponent(${tag}), false); x.send(); ${loop} }, 2000);` : ''}
   ${reloadMs > 0 ? `setTimeout(() => location.reload(), ${reloadMs});` : ''}
 });
 </script></body></html>`;
@@ -105,7 +116,14 @@ export class ColourPages {
         const colours = (q.get('bg') ?? 'ffffff').split(',');
         const colour = colours[Math.min(n, colours.length - 1)]!;
         const hang = q.get('hang') === 'always' || (q.get('hang') === 'once' && n === 0);
-        const body = html(colour, id, n, hang, Number(q.get('reload') ?? 0));
+        const body = html(
+          colour,
+          id,
+          n,
+          hang,
+          Number(q.get('reload') ?? 0),
+          Number(q.get('hangDelay') ?? 0),
+        );
         const send = () => {
           res.writeHead(200, {
             'content-type': 'text/html; charset=utf-8',
@@ -134,6 +152,7 @@ export class ColourPages {
     const q = new URLSearchParams({ id: o.id, bg: o.colours.join(',') });
     if (o.delayMs) q.set('delay', String(o.delayMs));
     if (o.hang) q.set('hang', o.hang);
+    if (o.hangDelayMs) q.set('hangDelay', String(o.hangDelayMs));
     if (o.reloadMs) q.set('reload', String(o.reloadMs));
     return `${this.origins[o.origin ?? 0]}/p?${q.toString()}`;
   }

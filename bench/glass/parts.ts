@@ -7,7 +7,7 @@ import type { summarise } from './ratio.js';
 
 // The parts that read the X screen: `--only=glass` (switch times against the baseline),
 // `--only=seamless` (50 switches of each kind; `--seamless-count=N`, `--seamless-kinds=a,b`,
-// `--hang-count=N`),
+// `--hang-count=N`, `--hang-delay-ms=N`: the loop begins that long after the beacon),
 // `--only=hang` (a content change during a hang; the fresh copies come from `seamless`).
 
 const arg = (name: string) =>
@@ -37,10 +37,12 @@ export async function glassParts(
     const count = Number(arg('seamless-count') ?? (o.quick ? 5 : 50));
     const kinds = arg('seamless-kinds')?.split(',');
     const hangs = arg('hang-count');
+    const hangDelay = arg('hang-delay-ms');
     results.seamless = await seamless(world, {
       count,
       ...(kinds ? { kinds } : {}),
       ...(hangs ? { hangCount: Number(hangs) } : {}),
+      ...(hangDelay ? { hangDelayMs: Number(hangDelay) } : {}),
     });
     save();
   }

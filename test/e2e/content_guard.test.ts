@@ -10,6 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { recycleAfterNavigations } from '../../src/runtime/linux/browser/web_view.js';
 import type { ChromiumRenderer } from '../../src/runtime/linux/browser/renderer.js';
+import { mainThreadTicks } from '../../src/runtime/linux/browser/renderer_activity.js';
+import { rendererPids } from '../../src/runtime/linux/browser/renderer_process.js';
 import { DeferredValue, type TextRun } from '../../src/toolkit/index.js';
 import { frame, Recorder, startRenderer } from './harness.js';
 import { sleep, until } from '../rig/waits.js';
@@ -171,6 +173,14 @@ describe('content that misbehaves', { timeout: 120_000 }, () => {
     await until(() => rec.events.includes(`stop ${site.origin}/color?c=0000c0&d=1500`), 'load');
     assert.notDeepEqual(await rec.last.takeScreenshot(), before);
     assert.equal(renderer.contentPage, page, 'the same tab');
+  });
+
+  it("finds the browser's renderers and reads their main threads: the watchdog's look", async () => {
+    await show(new Recorder(), `${site.origin}/color?c=400040`);
+    // The shell's and the content's at least; a look that finds none probes every second.
+    const pids = rendererPids();
+    assert.ok(pids.length >= 2, `renderers: ${pids.join(', ')}`);
+    for (const pid of pids) assert.ok(Number.isFinite(mainThreadTicks(pid)), `ticks of ${pid}`);
   });
 
   it('is not fooled by a page that tells it it has drawn before its load', async () => {

@@ -59,12 +59,12 @@ function sources(o: {
         asked.heap++;
         return { usedSize: o.heap ?? 10 * mb };
       },
-      renderers: async () => (o.unlisted ? [] : [...o.procs.keys()]),
+      renderers: () => (o.unlisted ? [] : [...o.procs.keys()]),
       rendererPid: async () => {
         asked.pid++;
         return o.pid();
       },
-      procFile: async (pid: number, file: 'status' | 'smaps_rollup') => {
+      procFile: (pid: number, file: 'status' | 'smaps_rollup') => {
         const p = o.procs.get(pid);
         if (!p) throw new Error(`ENOENT: /proc/${pid}/${file}`);
         if (file === 'status') asked.status++;
@@ -178,24 +178,6 @@ describe('the renderer memory budget', () => {
     release(7);
     assert.equal(await first, null, "the old document's pid is not read");
     assert.equal(asked.smaps, 0);
-
-    // The renderers' counters are read while the next document begins.
-    let read: () => void = () => undefined;
-    const late = new MemoryBudget(
-      {
-        ...s,
-        procFile: async (pid, file) => {
-          await new Promise<void>((r) => (read = r));
-          return s.procFile(pid, file);
-        },
-      },
-      limits,
-    );
-    const checked = late.check();
-    await new Promise((r) => setTimeout(r, 10));
-    late.newDocument();
-    read();
-    assert.equal(await checked, null);
   });
 });
 

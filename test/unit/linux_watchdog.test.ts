@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RendererActivity } from '../../src/runtime/linux/browser/renderer_activity.js';
+import { RendererActivity, statTicks } from '../../src/runtime/linux/browser/renderer_activity.js';
 import { Watchdog } from '../../src/runtime/linux/browser/watchdog.js';
 
 const tick = (ms = 1) => new Promise((r) => setTimeout(r, ms));
@@ -129,5 +129,97 @@ describe('renderer activity', () => {
     activity.relist();
     look(1_000);
     assert.equal(lists, 3);
+  });
+});
+
+describe('the beat of the looks at rest', () => {
+  it('comes every 4 s while no main thread ran a tick, every second once one did', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let now = 0;
+    let ticks = 100;
+    const activity = new RendererActivity({
+      renderers: () => [7],
+      ticks: () => ticks,
+      now: () => now,
+    });
+    const beats: number[] = [];
+    const fire = () => {
+      beats.push(now);
+      activity.next(fire);
+    };
+    const run = (ms: number) => {
+      for (let i = 0; i < ms / 100; i++) {
+        now += 100;
+        t.mock.timers.tick(100);
+      }
+    };
+    // A second ride of the same beat is one call, not two.
+    activity.next(fire);
+    activity.next(fire);
+    run(1_000);
+    assert.deepEqual(beats, [1_000], 'the first look has nothing to compare with');
+    run(9_000);
+    assert.deepEqual(beats, [1_000, 2_000, 6_000, 10_000]);
+    // One tick of the main thread brings the short pause back, for one beat.
+    ticks++;
+    run(6_000);
+    assert.deepEqual(beats.slice(4), [14_000, 15_000]);
+    // A request under way: the beat armed for 4 s comes a second from now.
+    activity.stir();
+    run(1_000);
+    assert.deepEqual(beats.slice(6), [17_000]);
+    activity.cancel(fire);
+    run(10_000);
+    assert.equal(beats.length, 7);
+  });
+
+  it('carries the watchdog and its probes while some renderer is busy', async () => {
+    let busy = false;
+    let ticks = 0;
+    const activity = new RendererActivity(
+      {
+        renderers: () => [7],
+        ticks: () => (ticks += busy ? 100 : 0),
+        now: () => performance.now(),
+      },
+      { lookMs: 2, restMs: 20 },
+    );
+    let probes = 0;
+    let answering = true;
+    let hangs = 0;
+    const watchdog = new Watchdog({
+      probe: () => (probes++, answering ? Promise.resolve() : new Promise(() => undefined)),
+      onHang: () => hangs++,
+      quiet: () => activity.quiet(),
+      beat: activity,
+      intervalMs: 1,
+      timeoutMs: 10,
+    });
+    watchdog.start();
+    await tick(100);
+    assert.ok(probes <= 1, `a quiet renderer is asked nothing: ${probes}`);
+    busy = true;
+    answering = false;
+    await waitFor(() => hangs === 1);
+    await tick(50);
+    assert.equal(hangs, 1);
+    watchdog.stop();
+  });
+});
+
+describe('the ticks of a thread', () => {
+  it('are read from its stat past a command name with spaces and parentheses', () => {
+    const fields = (comm: string) =>
+      `4321 (${comm}) S 1 4321 4321 0 -1 4194560 2190 0 0 0 123 45 0 0 20 0 9 0 1000 0 0`;
+    const cases: [string, number][] = [
+      [fields('chromium'), 168],
+      [fields('Web Content (1)'), 168],
+      [fields(') x ('), 168],
+      ['4321 (cut) S 1 2', NaN],
+    ];
+    for (const [line, ticks] of cases) {
+      const bytes = Buffer.from(`${line}\n`);
+      assert.equal(statTicks(bytes, bytes.length), ticks, line);
+    }
   });
 });

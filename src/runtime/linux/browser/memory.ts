@@ -30,8 +30,12 @@ export function heapBytes(usage: HeapUsage): number {
   return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
 }
 
+const fields = new Map<string, RegExp>();
+
 const kbField = (text: string, name: string): number | null => {
-  const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
+  let field = fields.get(name);
+  if (!field) fields.set(name, (field = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm')));
+  const m = field.exec(text);
   return m ? Number(m[1]) * 1024 : null;
 };
 
@@ -60,14 +64,14 @@ export function anonymousCeiling(status: string): number | null {
 export interface MemorySources {
   heapUsage(): Promise<HeapUsage>;
   /** Pids of the browser's renderer processes, the tab's among them. */
-  renderers(): Promise<number[]>;
+  renderers(): number[];
   /**
    * The pid of the process that renders the tab's main frame; null when it cannot be told.
    * Costly: asked only once a renderer is past the limit.
    */
   rendererPid(): Promise<number | null>;
   /** The text of `/proc/<pid>/<file>`; throws when the process is gone. */
-  procFile(pid: number, file: 'status' | 'smaps_rollup'): Promise<string>;
+  procFile(pid: number, file: 'status' | 'smaps_rollup'): string;
 }
 
 export interface MemoryLimits {
@@ -112,9 +116,7 @@ export class MemoryBudget {
    * holds that much.
    */
   async check(): Promise<OverBudget | null> {
-    const document = this.document;
-    const near = await this.anyRendererNear(Math.min(this.limits.heap, this.limits.renderer));
-    if (!near || document !== this.document) return null;
+    if (!this.mayBeOver()) return null;
     const [heap, renderer] = await Promise.all([
       this.sources.heapUsage().then(heapBytes, () => null),
       this.rendererOver(),
@@ -123,13 +125,20 @@ export class MemoryBudget {
     return renderer ? 'renderer' : null;
   }
 
+  /**
+   * Some renderer holds as much anonymous memory as the smaller limit: only then can `check`
+   * find anything. Reads one /proc file per renderer, at once.
+   */
+  mayBeOver(): boolean {
+    return this.anyRendererNear(Math.min(this.limits.heap, this.limits.renderer));
+  }
+
   /** The renderer's anonymous memory is past its limit; false when it cannot be read now. */
   private async rendererOver(): Promise<boolean> {
     const document = this.document;
     let pid = this.pid;
     if (pid === null) {
-      if (!(await this.anyRendererNear())) return false;
-      if (document !== this.document) return false;
+      if (!this.anyRendererNear()) return false;
       if (this.pidWait > 0) {
         this.pidWait--;
         return false;
@@ -143,36 +152,48 @@ export class MemoryBudget {
         return false;
       }
     }
-    const over = await this.over(pid);
+    const over = this.over(pid);
     // Gone (a crash reports itself): tell the pid again.
     if (over === null && document === this.document) this.pid = null;
     return over === true;
   }
 
   /** Some renderer of the browser may be past the limit; true when none can be listed. */
-  private async anyRendererNear(limit = this.limits.renderer): Promise<boolean> {
-    const document = this.document;
-    const listed = this.candidates ?? (await this.sources.renderers().catch(() => []));
+  private anyRendererNear(limit = this.limits.renderer): boolean {
+    let listed = this.candidates;
+    if (listed === null) {
+      try {
+        listed = this.sources.renderers();
+      } catch {
+        listed = [];
+      }
+    }
     if (listed.length === 0) return true;
-    const read = await Promise.all(listed.map((pid) => this.over(pid, true, limit)));
-    if (document === this.document) this.candidates = listed.filter((_, i) => read[i] !== null);
-    return read.includes(true);
+    let near = false;
+    // The processes still there, once one has gone.
+    let kept: number[] | null = null;
+    for (let i = 0; i < listed.length; i++) {
+      const over = this.over(listed[i]!, true, limit);
+      if (over === null) kept ??= listed.slice(0, i);
+      else {
+        kept?.push(listed[i]!);
+        if (over) near = true;
+      }
+    }
+    this.candidates = kept ?? listed;
+    return near;
   }
 
   /**
    * The process is past the limit (with `ceiling`, counting shared pages whole, which costs
    * nothing); null when it is gone.
    */
-  private async over(
-    pid: number,
-    ceiling = false,
-    limit = this.limits.renderer,
-  ): Promise<boolean | null> {
+  private over(pid: number, ceiling = false, limit = this.limits.renderer): boolean | null {
     try {
-      const most = anonymousCeiling(await this.sources.procFile(pid, 'status'));
+      const most = anonymousCeiling(this.sources.procFile(pid, 'status'));
       if (most !== null && most <= limit) return false;
       if (ceiling) return true;
-      const exact = anonymousBytes(await this.sources.procFile(pid, 'smaps_rollup'));
+      const exact = anonymousBytes(this.sources.procFile(pid, 'smaps_rollup'));
       return exact !== null && exact > limit;
     } catch {
       return null;

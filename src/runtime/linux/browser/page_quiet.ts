@@ -21,6 +21,7 @@ export class PageQuiet {
     cdp.on('Network.requestWillBeSent', (event: { requestId: string; type?: string }) => {
       if (event.type === 'Document' || requests.has(event.requestId)) return;
       requests.set(event.requestId, performance.now());
+      activity?.stir();
     });
     const done = (event: { requestId: string }) => requests.delete(event.requestId);
     cdp.on('Network.loadingFinished', done);
@@ -34,8 +35,12 @@ export class PageQuiet {
   }
 
   quiet(): boolean {
-    const longAgo = performance.now() - requestWaitMs;
-    for (const since of this.requests.values()) if (since < longAgo) return false;
+    if (this.requests.size > 0) {
+      const longAgo = performance.now() - requestWaitMs;
+      for (const since of this.requests.values()) if (since < longAgo) return false;
+      // Looked at again soon, while it may still come to hold the thread.
+      this.activity?.stir();
+    }
     return this.activity?.quiet() ?? false;
   }
 }

@@ -55,13 +55,21 @@ async function traceForPid(cdp: CDPSession, timeoutMs: number): Promise<number |
 
 let procBuffer = Buffer.allocUnsafe(4096);
 
-/** The text of the file open as `fd`, read from its start. */
-function readFrom(fd: number): string {
+/** The bytes of the last `procReadKept`. */
+export const procBytes = (): Buffer => procBuffer;
+
+/** Reads the file open as `fd` from its start into `procBuffer`; its length. */
+function readInto(fd: number): number {
   for (;;) {
     const n = readSync(fd, procBuffer, 0, procBuffer.length, 0);
-    if (n < procBuffer.length) return procBuffer.toString('latin1', 0, n);
+    if (n < procBuffer.length) return n;
     procBuffer = Buffer.allocUnsafe(procBuffer.length * 2);
   }
+}
+
+/** The text of the file open as `fd`, read from its start. */
+function readFrom(fd: number): string {
+  return procBuffer.toString('latin1', 0, readInto(fd));
 }
 
 /**
@@ -84,6 +92,15 @@ const keepAtMost = 32;
 
 /** `procText` of a file that is read often: one system call a read. */
 export function procTextKept(path: string): string {
+  const n = procReadKept(path);
+  return procBuffer.toString('latin1', 0, n);
+}
+
+/**
+ * Reads a file that is read often into `procBytes()`, one system call, nothing allocated;
+ * returns its length. Throws when the process is gone.
+ */
+export function procReadKept(path: string): number {
   let fd = keptOpen.get(path);
   if (fd === undefined) {
     fd = openSync(path, 'r');
@@ -95,9 +112,9 @@ export function procTextKept(path: string): string {
   }
   keptOpen.delete(path);
   try {
-    const text = readFrom(fd);
+    const n = readInto(fd);
     keptOpen.set(path, fd);
-    return text;
+    return n;
   } catch (error) {
     // The process has gone: its files answer nothing any more, even if its pid comes back.
     closeSync(fd);
@@ -105,15 +122,36 @@ export function procTextKept(path: string): string {
   }
 }
 
-/** Pids of the renderer processes below `root`: this process starts Chromium. */
+/**
+ * Pids of the renderer processes below `root`: this process starts Chromium. Chromium's own
+ * helpers (GPU, utilities, renderers) start no processes, so their threads are not walked:
+ * they are most of the tree's threads.
+ */
 export function rendererPids(root = process.pid): number[] {
   const renderers: number[] = [];
   let level = [root];
   while (level.length > 0) {
-    level = level.flatMap(childrenOf);
-    renderers.push(...level.filter(isRenderer));
+    const next: number[] = [];
+    for (const pid of level.flatMap(childrenOf)) {
+      const type = processType(pid);
+      if (type === 'renderer') renderers.push(pid);
+      else if (type === null || type === 'zygote') next.push(pid);
+    }
+    level = next;
   }
   return renderers;
+}
+
+/**
+ * Chromium's `--type=` of the process; null for none (the browser, or not Chromium). A forked
+ * helper has its title set: its arguments are parted by spaces there.
+ */
+function processType(pid: number): string | null {
+  try {
+    return /(?:^|[\0 ])--type=([^\0 ]*)/.exec(procText(`/proc/${pid}/cmdline`))?.[1] ?? null;
+  } catch {
+    return 'gone';
+  }
 }
 
 function childrenOf(pid: number): number[] {
@@ -140,11 +178,8 @@ function isRenderer(pid: number): boolean {
   }
 }
 
-export const readProcFile = (pid: number, file: 'status' | 'smaps_rollup'): Promise<string> => {
-  try {
-    const path = `/proc/${pid}/${file}`;
-    return Promise.resolve(file === 'status' ? procTextKept(path) : procText(path));
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
+/** The text of `/proc/<pid>/<file>`, the often-read `status` through a file kept open. */
+export const readProcFile = (pid: number, file: 'status' | 'smaps_rollup'): string => {
+  const path = `/proc/${pid}/${file}`;
+  return file === 'status' ? procTextKept(path) : procText(path);
 };

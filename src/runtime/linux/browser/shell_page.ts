@@ -147,7 +147,7 @@ export class ShellPage implements DrawTarget {
     const activity = this.browser?.activity;
     const watchdog = new Watchdog({
       ...this.options.watchdog,
-      ...(activity ? { quiet: () => activity.quiet() } : {}),
+      ...(activity ? { quiet: () => activity.quiet(), beat: activity } : {}),
       probe: () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
       onHang: () => void this.replace(page, 'The shell page stopped answering; drawing it afresh.'),
     });

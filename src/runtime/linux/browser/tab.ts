@@ -93,7 +93,7 @@ export class ContentTab {
       onHang: () => this.onHang(),
       // While a document waits for its server, Chromium holds DevTools commands to the page.
       excused: () => this.guard.awaitingAnswer,
-      ...(options.activity ? { quiet: () => quiet.quiet() } : {}),
+      ...(options.activity ? { quiet: () => quiet.quiet(), beat: options.activity } : {}),
     });
   }
 
@@ -245,6 +245,7 @@ export class ContentTab {
         await tabBudget(cdp, machine),
         this.options.memoryEveryMs ?? 2_000,
         () => this.sink?.overBudget(this),
+        this.options.activity,
       );
     }
   }

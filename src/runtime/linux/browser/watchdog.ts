@@ -1,3 +1,5 @@
+import type { Beat } from './renderer_activity.js';
+
 /** How often a page is asked whether it still runs, and how long it has to answer. */
 export const watchdogDefaults = {
   /** Pause after one probe settles (answered or missed) before the next. */
@@ -6,7 +8,7 @@ export const watchdogDefaults = {
   timeoutMs: 3_000,
   /** Misses in a row that make a hang. */
   misses: 2,
-  /** A quiet page is still asked this often, for a hang of a kind no one foresaw. */
+  /** A quiet page is still asked about this often, for a hang of a kind no one foresaw. */
   quietProbeMs: 60_000,
 } as const;
 
@@ -33,9 +35,15 @@ export interface WatchdogOptions {
   excused?(): boolean;
   /**
    * True while nothing suggests the page could be stuck: a page stuck in a loop keeps its
-   * renderer's thread busy, so a quiet tick asks nothing (but at least every `quietProbeMs`).
+   * renderer's thread busy, so a quiet tick asks nothing (but once in each `quietProbeMs` of
+   * the clock).
    */
   quiet?(): boolean;
+  /**
+   * Quiet ticks come at its beats rather than after `intervalMs`, with the other looks of the
+   * runtime; a tick after a probe that went unanswered still comes after `intervalMs`.
+   */
+  beat?: Beat;
   intervalMs?: number;
   timeoutMs?: number;
   misses?: number;
@@ -79,17 +87,28 @@ export class Watchdog {
     this.running = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.options.beat?.cancel(this.tick);
   }
 
   private schedule(): void {
-    this.timer = setTimeout(() => void this.tick(), this.intervalMs);
+    const beat = this.options.beat;
+    if (beat && this.missed === 0) beat.next(this.tick);
+    else this.timer = setTimeout(this.tick, this.intervalMs);
   }
 
-  private async tick(): Promise<void> {
+  private readonly tick = (): void => {
     this.timer = null;
-    if (this.missed === 0 && performance.now() - this.probedAt < this.quietProbeMs) {
+    if (!this.running) return;
+    // The quiet probe is due once a minute of the process's clock has turned, so that the
+    // watchdogs of all tabs ask at one beat and wake the runtime once.
+    const minute = Math.floor(performance.now() / this.quietProbeMs);
+    if (this.missed === 0 && minute === Math.floor(this.probedAt / this.quietProbeMs)) {
       if (this.options.quiet?.()) return this.schedule();
     }
+    void this.probe();
+  };
+
+  private async probe(): Promise<void> {
     this.probedAt = performance.now();
     let expire: ReturnType<typeof setTimeout> | undefined;
     // An error comes from the browser's side (a navigation under way, a closing target) and
