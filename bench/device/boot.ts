@@ -24,6 +24,8 @@ import { sleep } from '../../test/rig/waits.js';
 
 const BLUE = '#3050c0';
 const POLL_MS = 200;
+/** A boot whose glass stays black this long (cage before the DRM driver) is booted once more. */
+const BOOT_DEADLINE_MS = 240_000;
 const DISPLAY_UNIT = 'signage-display.service';
 const DISPLAY_FORGET = `systemctl stop ${DISPLAY_UNIT}; find /var/lib/signage-display -mindepth 1 -delete`;
 const DISPLAY_STOP = `systemctl stop ${DISPLAY_UNIT}`;
@@ -314,7 +316,7 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
   try {
     device = await DeviceWorld.start({
       name: 'boot-device',
-      vm: { ready: deviceClock.ready },
+      vm: { ready: deviceClock.ready, bootDeadlineMs: BOOT_DEADLINE_MS },
     });
     await device.pairingCode();
     (await device.vm.glass()).save(join(out, 'device-pairing.png'));
@@ -323,7 +325,7 @@ export async function deviceBoot(options: DeviceBootOptions): Promise<BootFigure
 
     bare = await DeviceWorld.start({
       name: 'boot-bare',
-      vm: { ready: bareClock.ready },
+      vm: { ready: bareClock.ready, bootDeadlineMs: BOOT_DEADLINE_MS },
       extraForwards: [
         { guestIp: BARE_PAGE_GUEST.ip, guestPort: BARE_PAGE_GUEST.port, hostPort: pages.port },
       ],

@@ -273,3 +273,43 @@ describe('the Chromium renderer', { timeout: 120_000 }, () => {
     assert.equal(state, 'granted');
   });
 });
+
+describe('the spare tab at start', { timeout: 60_000 }, () => {
+  it('is made only once the first view is on the glass', async () => {
+    const tmp = await mkdtemp(join(tmpdir(), 'renderer-spare-'));
+    const outDir = resolve(import.meta.dirname, '../../dist', `e2e-spare-${process.pid}`);
+    const { shellDir } = await buildDisplay({ outDir });
+    const executablePath = await findChromium(undefined);
+    const console = { log: () => undefined };
+    const drawn: number[] = [];
+    const renderer = new ChromiumRenderer({
+      console,
+      shellUrl: pathToFileURL(join(shellDir, 'index.html')).href,
+      headless: true,
+      onDrawn: () => drawn.push(Date.now()),
+      launch: () =>
+        launchChromium({
+          executablePath,
+          userDataDir: join(tmp, 'profile'),
+          headless: true,
+          console,
+          root: process.getuid?.() === 0,
+        }),
+    });
+    try {
+      await renderer.start();
+      const context = renderer.shellPage!.context();
+      // Nothing to draw yet: no spare beside the first paint, however long it takes.
+      await new Promise((r) => setTimeout(r, 3_000));
+      assert.equal(context.pages().length, 1, 'the shell alone');
+      renderer.render(frame({ kind: 'progress', strokeWidth: 4 }));
+      await until(() => drawn.length > 0, 'the first view');
+      await until(() => context.pages().length === 2, 'the spare', 10_000);
+      assert.ok(Date.now() - drawn[0]! >= 1_500, 'the spare follows the first view');
+    } finally {
+      await renderer.close();
+      await rm(tmp, { recursive: true, force: true });
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -17,7 +17,9 @@ async function boot(): Promise<void> {
   const write = takeCacheOption(argv, 'write-code-cache');
   if (write.file) {
     const cache = new CodeCache(root, new Map(), true).install();
-    await loadRuntime().loadApp();
+    const runtime = loadRuntime();
+    runtime.loadDriver();
+    await runtime.loadApp();
     const entries = cache.entries();
     writeCache(write.file, entries);
     let bytes = 0;

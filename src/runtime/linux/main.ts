@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { settings, type Settings } from '../../app/settings.js';
 import { installPlatform } from '../../platform/index.js';
-import { findChromium, launchChromium, type ScreenSize } from './browser/chromium.js';
+import { findChromium, launchChromium, playwright, type ScreenSize } from './browser/chromium.js';
 import { createConsole, printError, type LinuxConsole } from './process/console.js';
 import { defaultDataDir } from './process/data_dir.js';
 import { defaultSocketDir } from './adapters/host_channel.js';
@@ -105,6 +105,9 @@ function installErrorHandlers(console: LinuxConsole): void {
 
 /** The app's own modules, loaded while Chromium starts. */
 export const loadApp = () => import('../../app/main.js');
+
+/** The browser's driver, loaded by the first launch. */
+export const loadDriver = (): void => void playwright();
 
 export interface RunOptions {
   /** The command line after the script's name; default process.argv's. */

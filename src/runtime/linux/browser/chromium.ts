@@ -1,8 +1,9 @@
 import childProcess from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PlatformError, type Console } from '../../../platform/index.js';
+import { loadPlaywright, type Playwright } from './driver.js';
 import { fallbackArgs, startFallbackProxy, type FallbackProxy } from './fallback_proxy.js';
 import { inputGuard } from './input_guard.js';
 import { printGuard } from './page_scripts.js';
@@ -174,6 +175,21 @@ export function chromiumArgs(
   return args;
 }
 
+let driver: Playwright | undefined;
+
+/** Playwright, loaded once: at the first launch, or by the code cache's writer. */
+export function playwright(console?: Console): Playwright {
+  if (driver) return driver;
+  const loaded = loadPlaywright();
+  if (!loaded.trimmed) {
+    console?.log(
+      "playwright-core's bundles are not laid out as this display expects: loaded whole.",
+    );
+  }
+  driver = loaded.playwright;
+  return driver;
+}
+
 /** A running browser: its persistent context and the tab it opened with. */
 export interface BrowserSession {
   readonly context: BrowserContext;
@@ -193,6 +209,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
     delete env['DISPLAY'];
     delete env['WAYLAND_DISPLAY'];
   }
+  const { chromium } = playwright(options.console);
   const proxy = options.fallbackProxy === false ? undefined : await startFallbackProxy();
   let context: BrowserContext;
   try {

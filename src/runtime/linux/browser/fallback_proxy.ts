@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { TLSSocket, createSecureContext } from 'node:tls';
+import { TLSSocket, createSecureContext, type SecureContext } from 'node:tls';
 
 /**
  * Chromium is started with `direct://` first and this proxy second, so it reaches here only
@@ -42,10 +42,14 @@ export function fallbackArgs(
 export async function startFallbackProxy(): Promise<FallbackProxy> {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spkiDer = publicKey.export({ type: 'spki', format: 'der' });
-  const secureContext = createSecureContext({
-    key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-    cert: selfSignedCertificate(privateKey, spkiDer),
-  });
+  // Made at the first tunnel: a TLS context loads the system's root store, while the browser
+  // starts and has only the key's hash to be told.
+  let secureContext: SecureContext | undefined;
+  const tlsContext = () =>
+    (secureContext ??= createSecureContext({
+      key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      cert: selfSignedCertificate(privateKey, spkiDer),
+    }));
   const sockets = new Set<Socket>();
   const server = createServer({ keepAliveTimeout: 1_000 }, answer);
   server.on('connection', (socket: Socket) => {
@@ -66,7 +70,7 @@ export async function startFallbackProxy(): Promise<FallbackProxy> {
       if (first[0] !== 0x16) return void server.emit('connection', socket);
       const tls = new TLSSocket(socket, {
         isServer: true,
-        secureContext,
+        secureContext: tlsContext(),
         ALPNProtocols: ['http/1.1'],
       });
       tls.on('error', () => tls.destroy());

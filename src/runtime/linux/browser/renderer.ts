@@ -75,8 +75,15 @@ export class ChromiumRenderer implements Renderer, BrowserUser, Glass {
   private closing = false;
   private windowVisible = true;
   private readonly keeper: CopyKeeper | null;
+  private pictured: () => void = () => undefined;
+  /** The first view on the glass, or 10 s after the first browser is up when none came. */
+  private readonly firstPicture = new Promise<void>((resolve) => (this.pictured = resolve));
 
   constructor(private readonly options: ChromiumRendererOptions) {
+    const drawn = (kind: Frame['body']['kind']) => {
+      this.pictured();
+      options.onDrawn?.(kind);
+    };
     this.supervisor = new BrowserSupervisor(
       {
         console: options.console,
@@ -93,7 +100,7 @@ export class ChromiumRenderer implements Renderer, BrowserUser, Glass {
         headless: options.headless,
         ...(options.tabs?.watchdog ? { watchdog: options.tabs.watchdog } : {}),
         onVisibility: (visible) => this.noteVisibility(visible),
-        onDrawn: (kind) => this.options.onDrawn?.(kind),
+        onDrawn: drawn,
       },
       this,
     );
@@ -103,7 +110,7 @@ export class ChromiumRenderer implements Renderer, BrowserUser, Glass {
           console: options.console,
           openTab: () => this.ownTab(),
           screen: () => this.shell.screenSize(),
-          shown: () => this.options.onDrawn?.('content'),
+          shown: () => drawn('content'),
         })
       : null;
     this.window = {
@@ -241,9 +248,12 @@ export class ChromiumRenderer implements Renderer, BrowserUser, Glass {
       tabs.close();
       throw error;
     }
-    // At start the first views draw first; stored content takes a tab at once anyway.
+    // A tab made beside the first picture slows it: at start the spare waits for it, and stored
+    // content takes a tab at once anyway.
+    setTimeout(() => this.pictured(), 10_000).unref();
+    tabs.holdRefills(this.firstPicture);
     if (this.lastFrame?.body.kind === 'content') tabs.fill();
-    else setTimeout(() => tabs.fill(), 2_000).unref();
+    else void this.firstPicture.then(() => setTimeout(() => tabs.fill(), 2_000).unref());
   }
 
   live(): void {

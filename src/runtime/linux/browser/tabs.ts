@@ -34,6 +34,7 @@ export class Tabs {
   private refillAt = 0;
   private closed = false;
   private readonly answered = new AnsweredOrigins();
+  private hold: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: BrowserContext,
@@ -104,6 +105,11 @@ export class Tabs {
     if (this.refillTimer !== null) this.scheduleRefill(settledRefillDelayMs);
   }
 
+  /** Spares that are due wait for `until` as well (the first picture at start). */
+  holdRefills(until: Promise<void>): void {
+    this.hold = until;
+  }
+
   /** Makes a spare now, when none is there. */
   fill(): void {
     if (this.closed || this.spare) return;
@@ -131,7 +137,7 @@ export class Tabs {
     this.refillAt = at;
     this.refillTimer = setTimeout(() => {
       this.refillTimer = null;
-      this.fill();
+      void this.hold.then(() => this.fill());
     }, delayMs);
   }
 

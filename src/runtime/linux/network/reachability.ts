@@ -1,6 +1,6 @@
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 
 export interface Endpoint {
   host: string;
@@ -57,8 +57,13 @@ const PROBE_USER_AGENT = 'signage-display-probe/1';
  * True when a WebSocket handshake to `url` gets `pusher:connection_established` with an
  * `activity_timeout` as its first frame: the realtime service is back, not just its port.
  */
-export function realtimeAnswers(url: string, options: ServiceProbeOptions = {}): Promise<boolean> {
+export async function realtimeAnswers(
+  url: string,
+  options: ServiceProbeOptions = {},
+): Promise<boolean> {
   const timeoutMs = options.timeoutMs ?? 10_000;
+  // Loaded by the first probe, after an outage: not on the way to the first picture.
+  const { default: WebSocket } = await import('ws');
   return new Promise((resolve) => {
     let ws: WebSocket;
     try {
