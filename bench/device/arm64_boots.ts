@@ -2,7 +2,7 @@
 // ARM64_CPU (a QEMU -cpu), ARM64_IMAGE (another image), ARM64_BOOTS (boots of one VM: the first
 // and reboots), ARM64_VMS (VMs one after another), ARM64_RESTART=1 (restart a stalled display),
 // ARM64_ACCEL (QEMU's -accel), ARM64_GPU (the display adapter with its options), ARM64_RENDERER
-// (cage's renderer from the first reboot on).
+// (cage's renderer from the first reboot on), ARM64_ENV (more of the display's environment then).
 import { readFileSync } from 'node:fs';
 import type { Picture } from '../../test/device/glass.js';
 import { imageAt } from '../../test/device/image.js';
@@ -30,6 +30,7 @@ if (accel) {
 }
 const adapter = process.env['ARM64_GPU'];
 const renderer = process.env['ARM64_RENDERER'];
+const extraEnv = process.env['ARM64_ENV'];
 
 /** The virtio-gpu's two queues as QEMU sees them: what the guest made available and QEMU took. */
 async function gpuQueues(qmp: Qmp): Promise<string> {
@@ -202,7 +203,7 @@ for (let v = 0; v < vms; v++) {
       }
       const gpu = await world
         .sh(
-          'tr "\\0" "\\n" </proc/$(pidof cage)/environ | grep "^WLR_RENDERER=" || echo "WLR_RENDERER unset"',
+          'tr "\\0" "\\n" </proc/$(pidof cage)/environ | grep "^WLR_RENDERER=\\|^LP_" || echo "WLR_RENDERER unset"',
         )
         .then((t) => t.trim())
         .catch((e: Error) => e.message);
@@ -221,11 +222,21 @@ for (let v = 0; v < vms; v++) {
         await world.glassUntil((p) => showsPage(p, BLUE), `content-${v}`, 300_000);
         world.log('paired, content on the glass');
       }
-      if (renderer && b === 0) {
-        await world.sh(
-          'mkdir -p /etc/systemd/system/signage-display.service.d && printf "[Service]\\nEnvironment=WLR_RENDERER=%s\\n" ' +
-            `${renderer} >/etc/systemd/system/signage-display.service.d/renderer.conf`,
-        );
+      if ((renderer || extraEnv) && b === 0) {
+        const lines = [
+          '[Service]',
+          ...(renderer ? [`Environment=WLR_RENDERER=${renderer}`] : []),
+          ...(extraEnv ? [`Environment=${extraEnv}`] : []),
+        ];
+        await world.sh('mkdir -p /etc/systemd/system/signage-display.service.d');
+        await world.vm
+          .agent()
+          .then((a) =>
+            a.writeFile(
+              '/etc/systemd/system/signage-display.service.d/renderer.conf',
+              `${lines.join('\n')}\n`,
+            ),
+          );
       }
       if (b + 1 < boots) {
         const bootId = await world.sh('cat /proc/sys/kernel/random/boot_id');
