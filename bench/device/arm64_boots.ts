@@ -1,12 +1,13 @@
 // Boots of the arm64 image, counted: how many reach the glass, and what a stalled one shows.
 // ARM64_CPU (a QEMU -cpu), ARM64_IMAGE (another image), ARM64_BOOTS (boots of one VM: the first
-// and reboots), ARM64_VMS (VMs one after another), ARM64_RESTART=1 (restart a stalled display),
-// ARM64_ACCEL (QEMU's -accel), ARM64_GPU (the display adapter with its options), ARM64_RENDERER
-// (cage's renderer from the first reboot on), ARM64_ENV (more of the display's environment then).
+// and reboots), ARM64_VMS (VMs one after another), ARM64_RESTART=1 (poke a stalled glass, up to a
+// restart of the display; =pointer: a pointer move only), ARM64_GPU (the display adapter with its
+// options), ARM64_RENDERER (cage's renderer from the first reboot on), ARM64_ENV (more of the
+// display's environment then), ARM64_QUEUES=1 (log the scanout and the queues in good boots too).
+// A stall's diagnostics move the pointer once themselves, for the kernel's log of the commit.
 import { readFileSync } from 'node:fs';
 import type { Picture } from '../../test/device/glass.js';
 import { imageAt } from '../../test/device/image.js';
-import { MACHINES } from '../../test/device/machine.js';
 import type { Qmp } from '../../test/device/qmp.js';
 import { DeviceWorld, showsFrameWithText, showsPage } from '../../test/device/world.js';
 
@@ -23,11 +24,6 @@ const BLUE = '#3050c0';
 const RED = '#c03030';
 let screenId: string | undefined;
 
-const accel = process.env['ARM64_ACCEL'];
-if (accel) {
-  const profile = MACHINES.aarch64 as { args: readonly string[] };
-  profile.args = profile.args.map((a) => (a.startsWith('tcg') ? accel : a));
-}
 const adapter = process.env['ARM64_GPU'];
 const renderer = process.env['ARM64_RENDERER'];
 const extraEnv = process.env['ARM64_ENV'];
