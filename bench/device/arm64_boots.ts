@@ -1,9 +1,14 @@
 // Boots of the arm64 image, counted: how many reach the glass, and what a stalled one shows.
 // ARM64_CPU (a QEMU -cpu), ARM64_IMAGE (another image), ARM64_BOOTS (boots of one VM: the first
-// and reboots), ARM64_VMS (VMs one after another), ARM64_RESTART=1 (restart a stalled display).
+// and reboots), ARM64_VMS (VMs one after another), ARM64_RESTART=1 (poke a stalled glass, up to a
+// restart of the display; =pointer: a pointer move only), ARM64_GPU (the display adapter with its
+// options), ARM64_RENDERER (cage's renderer from the first reboot on), ARM64_ENV (more of the
+// display's environment then), ARM64_QUEUES=1 (log the scanout and the queues in good boots too).
+// A stall's diagnostics move the pointer once themselves, for the kernel's log of the commit.
 import { readFileSync } from 'node:fs';
 import type { Picture } from '../../test/device/glass.js';
 import { imageAt } from '../../test/device/image.js';
+import type { Qmp } from '../../test/device/qmp.js';
 import { DeviceWorld, showsFrameWithText, showsPage } from '../../test/device/world.js';
 
 const cpu = process.env['ARM64_CPU'];
@@ -19,13 +24,68 @@ const BLUE = '#3050c0';
 const RED = '#c03030';
 let screenId: string | undefined;
 
+const adapter = process.env['ARM64_GPU'];
+const renderer = process.env['ARM64_RENDERER'];
+const extraEnv = process.env['ARM64_ENV'];
+
+/** The virtio-gpu's two queues as QEMU sees them: what the guest made available and QEMU took. */
+async function gpuQueues(qmp: Qmp): Promise<string> {
+  const devices = await qmp.execute<{ name: string; path: string }[]>('x-query-virtio');
+  const gpu = devices.find((d) => d.name === 'virtio-gpu');
+  if (!gpu) return 'no virtio-gpu';
+  const status = await qmp.execute<{ isr: number; status: unknown }>('x-query-virtio-status', {
+    path: gpu.path,
+  });
+  const queues = [];
+  for (const queue of [0, 1]) {
+    queues.push(
+      JSON.stringify(await qmp.execute('x-query-virtio-queue-status', { path: gpu.path, queue })),
+    );
+  }
+  return `isr ${status.isr}\n${queues.join('\n')}`;
+}
+
+const GUEST_STATE =
+  'cat /proc/interrupts | grep -i "virtio\\|gpu"; ' +
+  'for p in /proc/[0-9]*; do s=$(sed -n "s/^State:\\t//p" $p/status 2>/dev/null); case "$s" in D*) echo "$p $(cat $p/comm) $s"; cat $p/stack;; esac; done; ' +
+  'for p in /proc/[0-9]*; do case "$(cat $p/comm 2>/dev/null)" in kworker*) st=$(cat $p/stack); case "$st" in *virtio*|*drm*) echo "$p $(cat $p/comm)"; echo "$st";; esac;; esac; done; ' +
+  'dmesg | tail -8; mount -t debugfs none /sys/kernel/debug 2>/dev/null; ' +
+  'cat /sys/kernel/debug/dri/0/state 2>&1 | head -40; grep -A3 ^framebuffer /sys/kernel/debug/dri/0/framebuffer';
+
+const SCANOUT = readFileSync(new URL('arm64_scanout.py', import.meta.url));
+
+/** The scanout buffer's commonest colours inside the guest, and the kernel's KMS log of a poke. */
+async function scanout(world: DeviceWorld, poke?: () => Promise<unknown>): Promise<string> {
+  await world.vm.agent().then((a) => a.writeFile('/tmp/scanout.py', SCANOUT));
+  const before = await world
+    .sh('python3 /tmp/scanout.py 2>&1', 60_000)
+    .catch((e: Error) => e.message);
+  if (!poke) return before;
+  await world.sh('dmesg -C; echo 0x14 >/sys/module/drm/parameters/debug');
+  await poke();
+  await new Promise((r) => setTimeout(r, 3_000));
+  const kms = await world
+    .sh(
+      'echo 0 >/sys/module/drm/parameters/debug; dmesg | grep -c "" ; dmesg | grep -i "commit\\|flip\\|event\\|ioctl" | tail -12',
+    )
+    .catch((e: Error) => e.message);
+  const after = await world
+    .sh('python3 /tmp/scanout.py 2>&1', 60_000)
+    .catch((e: Error) => e.message);
+  return `${before}\nKMS lines of a pointer move:\n${kms}\nafter: ${after}`;
+}
+
 const results: string[] = [];
 for (let v = 0; v < vms; v++) {
   const world = await DeviceWorld.start({
     name: `${tag}-${v}`,
     target: 'arm64',
     ...(image ? { image: await imageAt(image, 'arm64') } : {}),
-    vm: { cpus: 4, ...(cpu ? { extraArgs: ['-cpu', cpu] } : {}) },
+    vm: {
+      cpus: 4,
+      ...(cpu ? { extraArgs: ['-cpu', cpu] } : {}),
+      ...(adapter ? { adapter } : {}),
+    },
   });
   let poweredOn = Date.now() - world.vm.bootMs;
   try {
@@ -36,6 +96,12 @@ for (let v = 0; v < vms; v++) {
       try {
         await world.glassUntil(shows, `glass-${v}-${b}`, glassS * 1000);
         at = `glass ${since()} s`;
+        if (process.env['ARM64_QUEUES'] === '1') {
+          world.log(`scanout (good boot): ${await scanout(world)}`);
+          world.log(
+            `virtio-gpu queues (good boot):\n${await gpuQueues(world.vm.qmp).catch((e: Error) => e.message)}`,
+          );
+        }
       } catch {
         at = `STALL (nothing by ${since()} s)`;
         (await world.vm.glass('png')).save(`${tag}-stall-${v}-${b}`);
@@ -48,6 +114,13 @@ for (let v = 0; v < vms; v++) {
           )
           .catch((e: Error) => e.message);
         world.log(`diagnostics:\n${diag}`);
+        world.log(
+          `virtio-gpu queues:\n${await gpuQueues(world.vm.qmp).catch((e: Error) => e.message)}`,
+        );
+        world.log(`scanout:\n${await scanout(world, () => world.vm.qmp.pointTo(0.6, 0.6))}`);
+        world.log(
+          `guest's side:\n${await world.sh(GUEST_STATE, 60_000).catch((e: Error) => e.message)}`,
+        );
         if (probe) {
           await world.vm.agent().then((a) => a.writeFile('/tmp/probe.mjs', readFileSync(probe)));
           const said = await world
@@ -82,7 +155,11 @@ for (let v = 0; v < vms; v++) {
           ['browser killed', () => world.sh('pkill -o -x chromium || pkill -o chromium; true')],
           ['display restarted', () => world.sh('systemctl restart signage-display')],
         ];
-        for (const [what, poke] of process.env['ARM64_RESTART'] === '1' ? pokes : []) {
+        for (const [what, poke] of process.env['ARM64_RESTART'] === '1'
+          ? pokes
+          : process.env['ARM64_RESTART'] === 'pointer'
+            ? pokes.slice(0, 1)
+            : []) {
           const t = Date.now();
           const said = await poke().catch((e: Error) => e.message);
           if (typeof said === 'string' && said.trim()) world.log(`${what}: ${said.trim()}`);
@@ -122,7 +199,7 @@ for (let v = 0; v < vms; v++) {
       }
       const gpu = await world
         .sh(
-          'tr "\\0" "\\n" </proc/$(pidof cage)/environ | grep "^WLR_RENDERER=" || echo "WLR_RENDERER unset"',
+          'tr "\\0" "\\n" </proc/$(pidof cage)/environ | grep "^WLR_RENDERER=\\|^LP_" || echo "WLR_RENDERER unset"',
         )
         .then((t) => t.trim())
         .catch((e: Error) => e.message);
@@ -140,6 +217,22 @@ for (let v = 0; v < vms; v++) {
         screenId = screen.screenId;
         await world.glassUntil((p) => showsPage(p, BLUE), `content-${v}`, 300_000);
         world.log('paired, content on the glass');
+      }
+      if ((renderer || extraEnv) && b === 0) {
+        const lines = [
+          '[Service]',
+          ...(renderer ? [`Environment=WLR_RENDERER=${renderer}`] : []),
+          ...(extraEnv ? [`Environment=${extraEnv}`] : []),
+        ];
+        await world.sh('mkdir -p /etc/systemd/system/signage-display.service.d');
+        await world.vm
+          .agent()
+          .then((a) =>
+            a.writeFile(
+              '/etc/systemd/system/signage-display.service.d/renderer.conf',
+              `${lines.join('\n')}\n`,
+            ),
+          );
       }
       if (b + 1 < boots) {
         const bootId = await world.sh('cat /proc/sys/kernel/random/boot_id');

@@ -33,7 +33,8 @@ describe('the arm64 device, booted', { skip: skip ?? false, timeout: 40 * 60_000
     world.log(`arm64: ${facts.replace(/\n/g, ' ')}`);
     assert.match(facts, /^aarch64\narm64\narm64\n/);
     // virtio-gpu without virgl has a render node, but only llvmpipe behind it: cage composites
-    // on the CPU (on GL there the glass stayed black in 8 boots of 17, on the CPU in 1 of 15).
+    // on the CPU. On GL, cage committed frames llvmpipe had not finished, and virtio-gpu copies
+    // a frame once per commit: a still page stayed black in 6 boots of 13.
     const renderer = await world.sh(
       'tr "\\0" "\\n" </proc/$(pidof cage)/environ | grep ^WLR_RENDERER= || true',
     );
