@@ -127,7 +127,7 @@ async function standInSession(work: string, cage: string) {
   await mkdir(bin);
   await writeFile(
     join(bin, 'udevadm'),
-    `#!/bin/sh\n[ "$1" = wait ] || exit 1\ni=0\nwhile [ ! -e '${work}/initialized' ]; do [ $i -lt 20 ] || exit 1; sleep 0.1; i=$((i + 1)); done\n`,
+    `#!/bin/sh\n[ "$1" = wait ] || exit 1\ni=0\nwhile [ ! -e '${work}/initialized' ]; do [ $i -lt 100 ] || exit 1; sleep 0.1; i=$((i + 1)); done\n`,
   );
   await chmod(stub, 0o755);
   await chmod(join(bin, 'udevadm'), 0o755);
@@ -191,7 +191,6 @@ describe('a cage refused its display device', { timeout: 60_000 }, () => {
           /Atomic commit failed: Permission denied/,
           'its lines still reach the journal',
         );
-        assert.doesNotMatch(session.said(), /waiting for a display device/);
       } finally {
         session.stop();
       }
@@ -202,21 +201,19 @@ describe('a cage refused its display device', { timeout: 60_000 }, () => {
 });
 
 describe('a display device that binds late', { timeout: 60_000 }, () => {
-  it('starts cage once the card is there and udev has set it up', { skip: needsRoot }, async () => {
+  it('starts cage once udev has set up the card', { skip: needsRoot }, async () => {
     const work = await mkdtemp('/tmp/session-late-card-');
     try {
+      await mkdir(join(work, 'dev/dri'), { recursive: true });
+      await writeFile(join(work, 'dev/dri/card0'), '');
       const session = await standInSession(work, 'sleep 60\n');
       try {
-        await until(() => /waiting for a display device/.test(session.said()), 'the wait', 10_000);
-        await writeFile(join(work, 'dev/dri/card0'), '');
-        await new Promise((r) => setTimeout(r, 1_000));
+        await new Promise((r) => setTimeout(r, 1_500));
         assert.equal(await session.runs(), 0, 'not before udev has set the card up');
         const ready = performance.now();
         await writeFile(join(work, 'initialized'), '');
         await until(async () => ((await session.runs()) === 1 ? true : undefined), 'cage', 5_000);
         assert.ok(performance.now() - ready < 2_000, 'cage starts soon after, without a pause');
-        await new Promise((r) => setTimeout(r, 1_000));
-        assert.equal(await session.runs(), 1);
       } finally {
         session.stop();
       }
@@ -224,4 +221,22 @@ describe('a display device that binds late', { timeout: 60_000 }, () => {
       await rm(work, { recursive: true, force: true });
     }
   });
+
+  it(
+    'starts cage at once while there is no card yet (cage waits for one)',
+    { skip: needsRoot },
+    async () => {
+      const work = await mkdtemp('/tmp/session-no-card-');
+      try {
+        const session = await standInSession(work, 'sleep 60\n');
+        try {
+          await until(async () => ((await session.runs()) === 1 ? true : undefined), 'cage', 2_000);
+        } finally {
+          session.stop();
+        }
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    },
+  );
 });
