@@ -222,6 +222,24 @@ describe('a display device that binds late', { timeout: 60_000 }, () => {
     }
   });
 
+  it('starts cage again at once when it ended as a card came', { skip: needsRoot }, async () => {
+    const work = await mkdtemp('/tmp/session-card-came-');
+    try {
+      // The first cage sees the card come half set up and ends ("Found 0 GPUs").
+      const session = await standInSession(
+        work,
+        `if [ ! -e /dev/dri/card0 ]; then : >/dev/dri/card0; : >'${work}/initialized'; exit 1; fi\nsleep 60\n`,
+      );
+      try {
+        await until(async () => ((await session.runs()) === 2 ? true : undefined), 'cage', 3_000);
+      } finally {
+        session.stop();
+      }
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
   it(
     'starts cage at once while there is no card yet (cage waits for one)',
     { skip: needsRoot },
