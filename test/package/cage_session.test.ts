@@ -115,61 +115,142 @@ describe('the session under each cage', { timeout: 300_000 }, () => {
   );
 });
 
-describe('a cage refused its display device', { timeout: 60_000 }, () => {
-  it(
-    'is ended and started again, three times in a row at most',
+/**
+ * The session with a cage stand-in bound over /usr/bin/cage, in a mount namespace of its own
+ * whose /dev holds only what the session needs and a /dev/dri the test fills; `udevadm` is a
+ * stand-in that counts a card as set up once `<work>/initialized` exists.
+ */
+async function standInSession(work: string, cage: string) {
+  const stub = join(work, 'cage');
+  await writeFile(stub, `#!/bin/sh\n[ "$1" = -h ] && exit 0\necho run >>'${work}/runs'\n${cage}`);
+  const bin = join(work, 'bin');
+  await mkdir(bin);
+  await writeFile(
+    join(bin, 'udevadm'),
+    `#!/bin/sh\n[ "$1" = wait ] || exit 1\ni=0\nwhile [ ! -e '${work}/initialized' ]; do [ $i -lt 100 ] || exit 1; sleep 0.1; i=$((i + 1)); done\n`,
+  );
+  await chmod(stub, 0o755);
+  await chmod(join(bin, 'udevadm'), 0o755);
+  const dev = join(work, 'dev');
+  await mkdir(join(dev, 'dri'), { recursive: true });
+  let said = '';
+  const child = spawn(
+    'unshare',
+    [
+      ...['--mount', '--propagation', 'private', '--', 'sh', '-c'],
+      'mount --bind "$0" /usr/bin/cage && mknod -m 666 "$1/null" c 1 3 && mount --bind "$1" /dev && shift && exec "$@"',
+      stub,
+      dev,
+      SESSION,
+      '/bin/true',
+    ],
     {
-      skip:
-        process.getuid?.() !== 0 ? 'needs root (a cage stand-in bound over /usr/bin/cage)' : false,
+      detached: true,
+      env: { PATH: `${bin}:/usr/bin:/bin`, XDG_RUNTIME_DIR: work, STATE_DIRECTORY: work },
     },
-    async () => {
-      const work = await mkdtemp('/tmp/session-refused-');
+  );
+  child.stdout.on('data', (d: Buffer) => (said += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (said += d.toString()));
+  return {
+    said: () => said,
+    runs: async () =>
+      (await readFile(join(work, 'runs'), 'utf8').catch(() => '')).split('\n').length - 1,
+    stop: () => process.kill(-child.pid!, 'SIGKILL'),
+  };
+}
+
+const needsRoot =
+  process.getuid?.() !== 0 ? 'needs root (a cage stand-in bound over /usr/bin/cage)' : false;
+
+describe('a cage refused its display device', { timeout: 60_000 }, () => {
+  it('is ended and started again, three times in a row at most', { skip: needsRoot }, async () => {
+    const work = await mkdtemp('/tmp/session-refused-');
+    try {
+      await mkdir(join(work, 'dev/dri'), { recursive: true });
+      await writeFile(join(work, 'dev/dri/card0'), '');
+      await writeFile(join(work, 'initialized'), '');
+      // What cage 0.2 says for every frame once logind gave it a card it may not drive.
+      const session = await standInSession(
+        work,
+        `while :; do echo "00:00:01.000 [ERROR] [backend/drm/atomic.c:79] connector Virtual-1: Atomic commit failed: Permission denied" >&2; sleep 0.2; done\n`,
+      );
       try {
-        // What cage 0.2 says for every frame once logind gave it a card it may not drive.
-        const stub = join(work, 'cage');
-        await writeFile(
-          stub,
-          `#!/bin/sh\n[ "$1" = -h ] && exit 0\necho run >>'${work}/runs'\nwhile :; do echo "00:00:01.000 [ERROR] [backend/drm/atomic.c:79] connector Virtual-1: Atomic commit failed: Permission denied" >&2; sleep 0.2; done\n`,
+        await until(
+          async () => ((await session.runs()) >= 4 ? true : undefined),
+          'a fourth cage',
+          30_000,
         );
-        await chmod(stub, 0o755);
-        let said = '';
-        const child = spawn(
-          'unshare',
-          [
-            ...['--mount', '--propagation', 'private', '--', 'sh', '-c'],
-            'mount --bind "$0" /usr/bin/cage && exec "$@"',
-            stub,
-            SESSION,
-            '/bin/true',
-          ],
-          {
-            detached: true,
-            env: { PATH: '/usr/bin:/bin', XDG_RUNTIME_DIR: work, STATE_DIRECTORY: work },
-          },
+        await new Promise((r) => setTimeout(r, 3_000));
+        assert.equal(await session.runs(), 4, 'the fourth is left running');
+        assert.equal(
+          session.said().match(/may not drive the display device; starting it again/g)?.length,
+          3,
         );
-        child.stdout.on('data', (d: Buffer) => (said += d.toString()));
-        child.stderr.on('data', (d: Buffer) => (said += d.toString()));
+        assert.match(
+          session.said(),
+          /Atomic commit failed: Permission denied/,
+          'its lines still reach the journal',
+        );
+      } finally {
+        session.stop();
+      }
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a display device that binds late', { timeout: 60_000 }, () => {
+  it('starts cage once udev has set up the card', { skip: needsRoot }, async () => {
+    const work = await mkdtemp('/tmp/session-late-card-');
+    try {
+      await mkdir(join(work, 'dev/dri'), { recursive: true });
+      await writeFile(join(work, 'dev/dri/card0'), '');
+      const session = await standInSession(work, 'sleep 60\n');
+      try {
+        await new Promise((r) => setTimeout(r, 1_500));
+        assert.equal(await session.runs(), 0, 'not before udev has set the card up');
+        const ready = performance.now();
+        await writeFile(join(work, 'initialized'), '');
+        await until(async () => ((await session.runs()) === 1 ? true : undefined), 'cage', 5_000);
+        assert.ok(performance.now() - ready < 2_000, 'cage starts soon after, without a pause');
+      } finally {
+        session.stop();
+      }
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  it('starts cage again at once when it ended as a card came', { skip: needsRoot }, async () => {
+    const work = await mkdtemp('/tmp/session-card-came-');
+    try {
+      // The first cage sees the card come half set up and ends ("Found 0 GPUs").
+      const session = await standInSession(
+        work,
+        `if [ ! -e /dev/dri/card0 ]; then : >/dev/dri/card0; : >'${work}/initialized'; exit 1; fi\nsleep 60\n`,
+      );
+      try {
+        await until(async () => ((await session.runs()) === 2 ? true : undefined), 'cage', 3_000);
+      } finally {
+        session.stop();
+      }
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  it(
+    'starts cage at once while there is no card yet (cage waits for one)',
+    { skip: needsRoot },
+    async () => {
+      const work = await mkdtemp('/tmp/session-no-card-');
+      try {
+        const session = await standInSession(work, 'sleep 60\n');
         try {
-          const runs = async () =>
-            (await readFile(join(work, 'runs'), 'utf8').catch(() => '')).split('\n').length - 1;
-          await until(
-            async () => ((await runs()) >= 4 ? true : undefined),
-            'a fourth cage',
-            30_000,
-          );
-          await new Promise((r) => setTimeout(r, 3_000));
-          assert.equal(await runs(), 4, 'the fourth is left running');
-          assert.equal(
-            said.match(/may not drive the display device; starting it again/g)?.length,
-            3,
-          );
-          assert.match(
-            said,
-            /Atomic commit failed: Permission denied/,
-            'its lines still reach the journal',
-          );
+          await until(async () => ((await session.runs()) === 1 ? true : undefined), 'cage', 2_000);
         } finally {
-          process.kill(-child.pid!, 'SIGKILL');
+          session.stop();
         }
       } finally {
         await rm(work, { recursive: true, force: true });
