@@ -13,9 +13,13 @@ export function fetchContent(home: Home): Promise<void> {
   return withUnauthorisedRetry('getContentFromServer', async (retry) => {
     const org = await getOrganizationId();
     const screen = await getScreenId();
+    const fetch = ++home.contentFetches;
     void new BaseApiService()
       .get(`screens/${encodeId(screen)}/channel?organization=${encodeId(org)}`)
       .then((response) => {
+        // An assignment heard meanwhile, or an answer to a later fetch, is newer than this one.
+        if (fetch <= home.contentStaleUpTo) return;
+        home.contentStaleUpTo = fetch;
         if (response.success !== true) return;
         const data: unknown = response.data;
         if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -61,6 +65,7 @@ export async function fetchContentOnSubscribed(home: Home, ids: ScreenIds): Prom
 export function showChangedContent(home: Home, event: RealtimeEvent): void {
   const url = JsonPayload.decode(event.data).textOf('url');
   if (url === 'null' || !isViewableUrl(url)) return;
+  home.contentStaleUpTo = home.contentFetches;
   home.url = url;
   void storeLastContent(url);
   home.setState(() => void home.webViewController?.loadUrl(url));

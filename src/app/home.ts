@@ -9,6 +9,10 @@ export interface Home {
   hash: string;
   /** Why no pairing code can be asked for (a clock the server's certificate refuses), or ''. */
   pairingProblem: string;
+  /** Content fetches sent so far, numbered from 1. */
+  contentFetches: number;
+  /** Answers to fetches numbered up to this are stale: a later answer or a change came first. */
+  contentStaleUpTo: number;
   webViewController: WebViewController | null;
   setState(mutation: () => void): void;
   /** Back to pairing: blanks what is shown and asks for a new code. */

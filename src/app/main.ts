@@ -90,6 +90,8 @@ export class _MyHomePageState extends State implements WidgetsBindingObserver, H
   hash = '';
   /** Why no pairing code can be asked for (a clock the server's certificate refuses), or ''. */
   pairingProblem = '';
+  contentFetches = 0;
+  contentStaleUpTo = 0;
   /** Whether a registration announced now would be heard (the general channel is subscribed). */
   listening = false;
   /** Whether a code of this pairing has been on the glass. */

@@ -147,7 +147,12 @@ describe(
           await watchFor(world, c.moment);
           const called = power.called(120_000);
           c.go();
-          await called;
+          await called.catch(async (error: Error) => {
+            const said = await world.displayLines().catch((e: Error) => e.message);
+            throw new Error(
+              `${c.what}: ${error.message}; the display's last lines:\n${said.slice(-3000)}`,
+            );
+          });
         } else {
           c.go();
           await sleep(c.pauseMs ?? 0);

@@ -140,6 +140,45 @@ describe('start and lifecycle', () => {
     assert.equal(fake.renderer.webViews.length, 1);
   });
 
+  test('an answer overtaken by a change, or by a later fetch, does not bring older content back', async () => {
+    const gate = () => {
+      let open: (value?: unknown) => void = () => undefined;
+      const after = new Promise((resolve) => (open = resolve));
+      return { after, open: () => open() };
+    };
+    const first = gate();
+    const second = gate();
+    server.on('GET', 'screens/12/channel?organization=7', {
+      ...ok({ url: 'https://a.example/' }),
+      after: first.after,
+    });
+    start({ ...paired, url: 'https://a.example/', auth_token: 'tok-1' });
+    fake.lifecycle.report('resumed');
+    await settle();
+    // Assigned just after the server answered the boot's fetch; the event comes first.
+    await rt.emit('quorvanta-7-12', 'contentChanged', { url: 'https://b.example/' });
+    first.open();
+    await settle();
+    assert.equal(state.url, 'https://b.example/');
+    assert.deepEqual(fake.renderer.webView.loads, ['https://b.example/']);
+
+    // Two fetches in flight: the later one answers first, and the earlier one's answer is older.
+    server.on(
+      'GET',
+      'screens/12/channel?organization=7',
+      { ...ok({ url: 'https://b.example/' }), after: second.after },
+      ok({ url: 'https://c.example/' }),
+    );
+    await state.getContentFromServer();
+    await state.getContentFromServer();
+    await settle();
+    second.open();
+    await settle();
+    assert.equal(state.url, 'https://c.example/');
+    assert.equal(fake.keyValueStore.getString('url'), 'https://c.example/');
+    assert.deepEqual(fake.renderer.webView.loads, ['https://b.example/', 'https://c.example/']);
+  });
+
   test('a fetched URL that differs is stored and loaded; "null" and non-web URLs change nothing', async () => {
     server.on(
       'GET',
