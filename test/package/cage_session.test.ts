@@ -169,10 +169,16 @@ describe('a cage refused its display device', { timeout: 60_000 }, () => {
       await mkdir(join(work, 'dev/dri'), { recursive: true });
       await writeFile(join(work, 'dev/dri/card0'), '');
       await writeFile(join(work, 'initialized'), '');
-      // What cage 0.2 says for every frame once logind gave it a card it may not drive.
+      // What cage 0.2 says for every frame once logind gave it a card it may not drive; told to
+      // end, it waits for its client (here one that never ends by itself) as cage does.
       const session = await standInSession(
         work,
-        `while :; do echo "00:00:01.000 [ERROR] [backend/drm/atomic.c:79] connector Virtual-1: Atomic commit failed: Permission denied" >&2; sleep 0.2; done\n`,
+        [
+          'sleep 600 & client=$!',
+          "trap 'wait $client; exit 0' TERM",
+          'while :; do echo "00:00:01.000 [ERROR] [backend/drm/atomic.c:79] connector Virtual-1: Atomic commit failed: Permission denied" >&2; sleep 0.2; done',
+          '',
+        ].join('\n'),
       );
       try {
         await until(

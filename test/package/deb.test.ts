@@ -241,6 +241,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       'adduser',
       'libpam-systemd',
       'interception-tools',
+      'procps',
     ]);
     for (const tool of ['wlr-randr', 'x11-xserver-utils', 'alsa-utils', 'ddcutil']) {
       assert.match(field('Recommends'), new RegExp(`\\b${tool}\\b`));

@@ -59,6 +59,29 @@ describe('the Wayland compositor watch', () => {
     assert.equal(gone, 1);
   });
 
+  it('tells when the compositor takes the connection but never answers, and not when it does', async () => {
+    const quiet = await compositor('wayland-3');
+    const answering = await compositor('wayland-4');
+    answering.server.on('connection', (c) =>
+      c.once('data', (request) => {
+        // wl_display.sync from the watch: object 1, opcode 0, 12 bytes; wl_callback 2's done.
+        assert.deepEqual([...request.subarray(0, 12)], [1, 0, 0, 0, 0, 0, 12, 0, 2, 0, 0, 0]);
+        c.write(Buffer.from([2, 0, 0, 0, 0, 0, 12, 0, 7, 0, 0, 0]));
+      }),
+    );
+    const gone: string[] = [];
+    watchCompositor(join(dir, 'wayland-3'), () => gone.push('quiet'), { answerMs: 200 });
+    watchCompositor(join(dir, 'wayland-4'), () => gone.push('answering'), { answerMs: 200 });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(gone, ['quiet']);
+    quiet.clients[0]!.destroy();
+    await settle();
+    assert.deepEqual(gone, ['quiet'], 'told once');
+    for (const c of [...quiet.clients, ...answering.clients]) c.destroy();
+    quiet.server.close();
+    answering.server.close();
+  });
+
   it('finds the socket as Wayland clients do', () => {
     assert.equal(
       waylandSocket({ WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1' }),

@@ -9,32 +9,63 @@ export function waylandSocket(env: NodeJS.ProcessEnv): string | null {
   return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, name) : null;
 }
 
+/** `wl_display.sync` (object 1, opcode 0, 12 bytes) with the callback's new id 2. */
+function syncRequest(): Buffer {
+  const b = Buffer.alloc(12);
+  b.writeUInt32LE(1, 0);
+  b.writeUInt32LE((12 << 16) | 0, 4);
+  b.writeUInt32LE(2, 8);
+  return b;
+}
+
+export interface WatchCompositorOptions {
+  /** How long the compositor has to answer the first request. */
+  answerMs?: number;
+}
+
 /**
  * Holds a connection to the Wayland compositor and calls `onGone` once when the compositor
  * closes it: it has ended (cage 0.1 ends when its last output goes) and waits for the display
- * to exit, or when its socket is there but refuses (it died first). An idle client that never
- * speaks is left alone by the compositor. Returns a stop function; without a socket at all
- * nothing is watched.
+ * to exit; when its socket is there but refuses (it died first); or when it never answers the
+ * one request sent at the start (it was already ending: cage, told to end, waits for the
+ * display with its socket still taking connections). Otherwise the client stays idle, and the
+ * compositor leaves it alone. Returns a stop function; without a socket nothing is watched.
  */
-export function watchCompositor(socketPath: string, onGone: () => void): () => void {
+export function watchCompositor(
+  socketPath: string,
+  onGone: () => void,
+  options: WatchCompositorOptions = {},
+): () => void {
   let stopped = false;
   let connected = false;
+  let told = false;
+  const tell = () => {
+    if (stopped || told) return;
+    told = true;
+    onGone();
+  };
+  let unanswered: ReturnType<typeof setTimeout> | undefined;
   const socket: Socket = connect(socketPath);
   socket.on('connect', () => {
     connected = true;
+    socket.write(syncRequest());
+    unanswered = setTimeout(tell, options.answerMs ?? 30_000);
+    unanswered.unref();
   });
   socket.on('error', (error: NodeJS.ErrnoException) => {
     // A socket left behind that nobody answers: the compositor died before the display got to
     // it (cage crashing at its start), and nothing would ever end this display.
-    if (!connected && !stopped && error.code === 'ECONNREFUSED') onGone();
+    if (!connected && error.code === 'ECONNREFUSED') tell();
   });
-  socket.on('data', () => undefined);
+  socket.on('data', () => clearTimeout(unanswered));
   socket.on('close', () => {
-    if (connected && !stopped) onGone();
+    clearTimeout(unanswered);
+    if (connected) tell();
   });
   socket.unref();
   return () => {
     stopped = true;
+    clearTimeout(unanswered);
     socket.destroy();
   };
 }
