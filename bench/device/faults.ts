@@ -138,7 +138,7 @@ async function cutsOn(
         await watched(
           {
             dir: DATA_DIR,
-            pattern: '^copy\\.(png|mhtml|json)\\..*\\.tmp$',
+            pattern: '^copy(-1)?\\.(png|mhtml|json)\\..*\\.tmp$',
             nth: 1 + Math.floor(rnd() * 3),
             delayMs: rnd() * 50,
           },

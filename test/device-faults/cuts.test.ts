@@ -116,7 +116,14 @@ describe(
         world.sandbox.assignContent(screen.screenId, world.page(c));
       };
       // Each case starts its moment with `go`; the cut follows a watcher's call, or a pause.
-      const cases: { what: string; go: () => void; moment?: Moment; pauseMs?: number }[] = [
+      const cases: {
+        what: string;
+        go: () => void;
+        moment?: Moment;
+        pauseMs?: number;
+        /** The copy before is whole on the disk when the cut comes, and must be after it. */
+        keepsCopy?: boolean;
+      }[] = [
         {
           what: 'content switch',
           go: assign(GREEN),
@@ -127,9 +134,10 @@ describe(
           go: assign(BLUE),
           moment: {
             dir: DATA_DIR,
-            pattern: '^copy\\.(png|mhtml|json)\\..*\\.tmp$',
+            pattern: '^copy(-1)?\\.(png|mhtml|json)\\..*\\.tmp$',
             nth: 1 + Math.floor(rnd() * 3),
           },
+          keepsCopy: true,
         },
         {
           what: 'screenshot upload',
@@ -143,6 +151,11 @@ describe(
         // Back from a cut, the screen may still wait out its reconnect pause: what is sent
         // before it listens again comes only at that subscription, and the cut is for the write.
         await world.sandbox.waitForSubscription(world.sandbox.channelOf(screen.screenId), 300_000);
+        if (c.keepsCopy) {
+          await world.sh(
+            `for i in $(seq 600); do test -e ${DATA_DIR}/copy.json && exit 0; sleep 0.1; done; exit 1`,
+          );
+        }
         if (c.moment) {
           await watchFor(world, c.moment);
           const called = power.called(120_000);
@@ -160,6 +173,7 @@ describe(
         const how = await power.cut(world);
         world.log(`cut (${how}) during the ${c.what}`);
         const disk = await comeBack(c.what, mark, [world.page(before), world.page(colour)]);
+        if (c.keepsCopy) assert.notEqual(disk.copy, null, `${c.what}: no copy after the cut`);
         world.log(`${c.what}: copy ${JSON.stringify(disk.copy)}`);
       }
     });

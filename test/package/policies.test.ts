@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { buildPackage } from '../../scripts/package.mjs';
-import { ARCHIVE, MANIFEST } from '../../src/runtime/linux/browser/saved_copy.js';
+import { ARCHIVE, ARCHIVES, MANIFEST } from '../../src/runtime/linux/browser/saved_copy.js';
 import { Sandbox } from '../../src/sandbox/sandbox.js';
 import { centrePixel, pngSize } from '../rig/png.js';
 import { collectLines, freePort } from '../rig/process.js';
@@ -133,7 +133,10 @@ describe("the device's Chromium policies and SysRq", { timeout: 300_000 }, () =>
     // copy's archive in the data directory the unit gives it.
     assert.deepEqual(
       (source.URLAllowlist as string[]).filter((u) => u.startsWith('file:')),
-      [`file://${SHELL.replace(/index\.html$/, '')}`, `file://${DATA}/${ARCHIVE}`],
+      [
+        `file://${SHELL.replace(/index\.html$/, '')}`,
+        ...ARCHIVES.map((a) => `file://${DATA}/${a}`),
+      ],
     );
     assert.equal(source.DeveloperToolsAvailability, undefined, 'it would shut the runtime out');
     must('dpkg-deb', ['--extract', deb, join(tmp, 'root')]);

@@ -76,10 +76,10 @@ describe('saved copies', () => {
   it('keeps only the picture of a page over the cap, replacing an earlier archive', async () => {
     await copies.save({ url, screen, picture: png(1), archive: 'small' });
     await copies.save({ url, screen, picture: png(2), archive: 'x'.repeat(1001) });
-    assert.deepEqual((await readdir(dir)).sort(), ['copy.json', 'copy.png']);
+    assert.deepEqual((await readdir(dir)).sort(), ['copy-1.png', 'copy.json']);
     assert.deepEqual(
       (await manifestOf()).files.map((f) => f.name),
-      ['copy.png'],
+      ['copy-1.png'],
     );
     const copy = await copies.load(url);
     assert.equal(copy?.archive, null);
@@ -144,6 +144,28 @@ describe('saved copies', () => {
       lines[0]!,
       /^Could not save a copy of https:\/\/content\.example\/menu: Error: ENOTDIR/,
     );
+  });
+
+  it('writes each copy beside the one before, which stays whole until the new one is named', async () => {
+    await copies.save({ url, screen, picture: png(1), archive: 'first' });
+    await copies.save({ url: `${url}?2`, screen, picture: png(2), archive: 'second' });
+    assert.deepEqual((await readdir(dir)).sort(), ['copy-1.mhtml', 'copy-1.png', 'copy.json']);
+    const second = await copies.load(`${url}?2`);
+    assert.equal(second?.archive, join(dir, 'copy-1.mhtml'));
+    assert.equal(await readFile(second.archive, 'utf8'), 'second');
+
+    // Cut off while the third copy was being written, before its manifest: the second is kept
+    // and what the cut left is cleared, without a damage line.
+    await writeFile(join(dir, 'copy.png'), png(3).subarray(0, 50));
+    await writeFile(join(dir, 'copy.mhtml'), 'thi');
+    const kept = await copies.load(`${url}?2`);
+    assert.equal(kept?.picture, join(dir, 'copy-1.png'));
+    assert.deepEqual((await readdir(dir)).sort(), ['copy-1.mhtml', 'copy-1.png', 'copy.json']);
+    assert.deepEqual(lines, []);
+
+    await copies.save({ url: `${url}?3`, screen, picture: png(3), archive: null });
+    assert.deepEqual((await readdir(dir)).sort(), ['copy.json', 'copy.png']);
+    assert.equal((await copies.load(`${url}?3`))?.archive, null);
   });
 
   it('clears temp files a crash left behind', async () => {

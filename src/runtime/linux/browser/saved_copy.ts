@@ -9,11 +9,24 @@ export const PICTURE = 'copy.png';
 export const ARCHIVE = 'copy.mhtml';
 export const MANIFEST = 'copy.json';
 
+/**
+ * Two places for a copy's files, taken in turn: a new copy is written beside the one the
+ * manifest names, which stays whole until the manifest names the new one.
+ */
+const SLOTS = [
+  { picture: PICTURE, archive: ARCHIVE },
+  { picture: 'copy-1.png', archive: 'copy-1.mhtml' },
+] as const;
+type Slot = (typeof SLOTS)[number];
+/** Every name an archive may have, for the browser's policy. */
+export const ARCHIVES: readonly string[] = SLOTS.map((s) => s.archive);
+const FILES: readonly string[] = SLOTS.flatMap((s) => [s.picture, s.archive]);
+
 /** A larger page keeps only its picture. */
 export const ARCHIVE_CAP_BYTES = 20 * 1024 * 1024;
 
 export interface CopyFile {
-  name: typeof PICTURE | typeof ARCHIVE;
+  name: Slot['picture'] | Slot['archive'];
   size: number;
   sha256: string;
 }
@@ -75,15 +88,18 @@ function parseManifest(text: string): CopyManifest | null {
   if (!Array.isArray(m.files)) return null;
   const files = m.files as unknown[];
   const ok = files.every(
-    (f) =>
-      isRecord(f) &&
-      (f.name === PICTURE || f.name === ARCHIVE) &&
-      Number.isSafeInteger(f.size) &&
-      typeof f.sha256 === 'string',
+    (f) => isRecord(f) && Number.isSafeInteger(f.size) && typeof f.sha256 === 'string',
   );
-  if (!ok || !files.some((f) => (f as CopyFile).name === PICTURE)) return null;
+  if (!ok) return null;
+  const names = files.map((f) => (f as { name: unknown }).name);
+  const slot = SLOTS.find((s) => names[0] === s.picture);
+  if (!slot || !names.slice(1).every((n) => n === slot.archive) || names.length > 2) return null;
   return m as unknown as CopyManifest;
 }
+
+/** The slot a manifest's files are in. */
+const slotOf = (manifest: CopyManifest): Slot =>
+  SLOTS.find((s) => s.picture === manifest.files[0]!.name)!;
 
 class DamagedCopyError extends Error {
   override name = 'DamagedCopyError';
@@ -162,18 +178,18 @@ export class SavedCopies {
 
   private async write(content: CopyContent): Promise<void> {
     await ensurePrivateDir(this.options.dataDir);
-    // No manifest while the files change: a crash now leaves no copy, not a mixed one.
-    await this.unlinkAll([MANIFEST]);
+    const before = await this.manifest();
+    const slot = before && slotOf(before) === SLOTS[0] ? SLOTS[1] : SLOTS[0];
     const files: CopyFile[] = [];
     const picture = content.picture;
-    await replaceFile(this.path(PICTURE), picture);
-    files.push({ name: PICTURE, size: picture.byteLength, sha256: sha256(picture) });
+    await replaceFile(this.path(slot.picture), picture);
+    files.push({ name: slot.picture, size: picture.byteLength, sha256: sha256(picture) });
     const archive = content.archive === null ? null : Buffer.from(content.archive, 'utf8');
     if (archive && archive.byteLength <= this.cap) {
-      await replaceFile(this.path(ARCHIVE), archive);
-      files.push({ name: ARCHIVE, size: archive.byteLength, sha256: sha256(archive) });
+      await replaceFile(this.path(slot.archive), archive);
+      files.push({ name: slot.archive, size: archive.byteLength, sha256: sha256(archive) });
     } else {
-      await this.unlinkAll([ARCHIVE]);
+      await this.unlinkAll([slot.archive]);
     }
     const manifest: CopyManifest = {
       url: content.url,
@@ -182,6 +198,13 @@ export class SavedCopies {
       files,
     };
     await replaceFile(this.path(MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+    await this.unlinkAll(FILES.filter((n) => n !== slot.picture && n !== slot.archive));
+  }
+
+  /** The manifest when it can be read, else null. */
+  private async manifest(): Promise<CopyManifest | null> {
+    const text = await readFile(this.path(MANIFEST), 'utf8').catch(() => null);
+    return text === null ? null : parseManifest(text);
   }
 
   /** Null when there is no copy at all; throws a `DamagedCopyError` for a damaged one. */
@@ -192,7 +215,7 @@ export class SavedCopies {
       throw error;
     });
     if (text === null) {
-      const left = await this.present([PICTURE, ARCHIVE]);
+      const left = await this.present(FILES);
       if (left.length > 0) throw new DamagedCopyError(`no manifest beside ${left.join(', ')}`);
       return null;
     }
@@ -209,12 +232,15 @@ export class SavedCopies {
         throw new DamagedCopyError(`${file.name} is not a whole PNG`);
       }
     }
-    const hasArchive = manifest.files.some((f) => f.name === ARCHIVE);
-    if (!hasArchive) await this.unlinkAll([ARCHIVE]);
+    const slot = slotOf(manifest);
+    const hasArchive = manifest.files.some((f) => f.name === slot.archive);
+    // What a save that was cut off left in the other slot, and an archive the copy has not.
+    const kept: string[] = hasArchive ? [slot.picture, slot.archive] : [slot.picture];
+    await this.unlinkAll(FILES.filter((n) => !kept.includes(n)));
     return {
       manifest,
-      picture: this.path(PICTURE),
-      archive: hasArchive ? this.path(ARCHIVE) : null,
+      picture: this.path(slot.picture),
+      archive: hasArchive ? this.path(slot.archive) : null,
     };
   }
 
@@ -224,7 +250,7 @@ export class SavedCopies {
   }
 
   private async clear(): Promise<void> {
-    await this.unlinkAll([MANIFEST, PICTURE, ARCHIVE]);
+    await this.unlinkAll([MANIFEST, ...FILES]);
   }
 
   private async unlinkAll(names: readonly string[]): Promise<void> {
@@ -243,7 +269,7 @@ export class SavedCopies {
   /** Temp files of a save that a crash interrupted. */
   private async removeStaleTemps(): Promise<void> {
     const names = await readdir(this.options.dataDir).catch(() => [] as string[]);
-    const stale = /^copy\.(png|mhtml|json)\.\d+-[0-9a-f]+\.tmp$/;
+    const stale = /^copy(-1)?\.(png|mhtml|json)\.\d+-[0-9a-f]+\.tmp$/;
     for (const name of names) {
       if (stale.test(name)) await unlink(this.path(name)).catch(() => undefined);
     }
