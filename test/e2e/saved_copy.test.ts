@@ -123,7 +123,7 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       await readFile(join(dataDir, 'copy.json'), 'utf8').catch(() => 'null'),
     ) as CopyManifest | null;
   const copyFiles = async () =>
-    (await readdir(dataDir).catch(() => [] as string[])).filter((n) => n.startsWith('copy.'));
+    (await readdir(dataDir).catch(() => [] as string[])).filter((n) => /^copy(-1)?\./.test(n));
 
   const centre = (renderer: ChromiumRenderer, png: Uint8Array): Promise<number[]> =>
     centrePixel(renderer.shellPage!, png);
@@ -225,11 +225,14 @@ describe('saved copies of the content', { timeout: 180_000 }, () => {
       'the live page on the glass',
       20_000,
     );
-    // The live page that drew replaces the copy.
+    // The live page that drew replaces the copy, written beside the one before.
     await until(async () => {
-      const png = await readFile(join(dataDir, 'copy.png')).catch(() => null);
+      const picture = (await manifest())?.files[0]?.name;
+      if (picture !== 'copy-1.png') return false;
+      const png = await readFile(join(dataDir, picture)).catch(() => null);
       return png && (await centre(renderer, png))[1] === 160;
     }, 'the new copy');
+    assert.deepEqual((await copyFiles()).sort(), ['copy-1.mhtml', 'copy-1.png', 'copy.json']);
     renderer.render(progress);
     await until(async () => (await copyFiles()).length === 0, 'the copy removed on a reset');
     site.colour = 'rgb(200, 30, 40)';
