@@ -163,6 +163,13 @@ describe('saved copies', () => {
     assert.deepEqual((await readdir(dir)).sort(), ['copy-1.mhtml', 'copy-1.png', 'copy.json']);
     assert.deepEqual(lines, []);
 
+    // A save that cannot complete (a full disk, say) keeps the copy too.
+    const unwritable = { byteLength: 3 } as unknown as Uint8Array;
+    assert.equal(await copies.save({ url, screen, picture: unwritable, archive: 'x' }), false);
+    assert.equal(lines.length, 1);
+    assert.ok(await copies.load(`${url}?2`));
+    lines.length = 0;
+
     await copies.save({ url: `${url}?3`, screen, picture: png(3), archive: null });
     assert.deepEqual((await readdir(dir)).sort(), ['copy.json', 'copy.png']);
     assert.equal((await copies.load(`${url}?3`))?.archive, null);

@@ -134,7 +134,7 @@ export class SavedCopies {
     return run;
   }
 
-  /** Replaces the copy; a failure is one console line and leaves no copy. */
+  /** Replaces the copy; a failure (a full disk, say) is one console line and keeps the one before. */
   save(content: CopyContent): Promise<boolean> {
     return this.serial(async () => {
       try {
@@ -142,7 +142,7 @@ export class SavedCopies {
         return true;
       } catch (error) {
         this.options.console.log(`Could not save a copy of ${content.url}: ${errorLine(error)}`);
-        await this.clear().catch(() => undefined);
+        await this.verify().catch(() => this.clear().catch(() => undefined));
         return false;
       }
     });
