@@ -114,9 +114,10 @@ async function cutsOn(
       'boot',
       'on the content',
     ] as const;
+    // A cut in a save keeps the copy before it, which may be of any page shown so far.
+    const shown = new Set([world.page(colour)]);
     for (let n = 0; n < count; n++) {
       const moment = kinds[n % kinds.length]!;
-      const before = colour;
       const mark = world.sandbox.mark();
       const next = COLOURS[(COLOURS.indexOf(colour) + 1) % COLOURS.length]!;
       const watched = async (m: Moment, go: () => void) => {
@@ -127,6 +128,7 @@ async function cutsOn(
       };
       const assign = () => {
         colour = next;
+        shown.add(world.page(colour));
         world.sandbox.assignContent(screen.screenId, world.page(colour));
       };
       if (moment === 'content switch') {
@@ -155,10 +157,8 @@ async function cutsOn(
         await sleep(rnd() * 20_000);
       }
       const how = await power.cut(world);
-      const s = await survive(
-        world,
-        { pairing, colour, urls: [world.page(before), world.page(colour)], mark },
-        (p) => showsPage(p, colour),
+      const s = await survive(world, { pairing, colour, urls: [...shown], mark }, (p) =>
+        showsPage(p, colour),
       );
       result.cuts.push({
         n: result.cuts.length,

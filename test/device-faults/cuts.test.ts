@@ -111,8 +111,11 @@ describe(
     });
 
     it('comes back on its content after cuts during a switch, a saved copy and a screenshot', async () => {
+      // A cut in a save keeps the copy before it, which may be of any page shown so far.
+      const shown = new Set([world.page(colour)]);
       const assign = (c: string) => () => {
         colour = c;
+        shown.add(world.page(c));
         world.sandbox.assignContent(screen.screenId, world.page(c));
       };
       // Each case starts its moment with `go`; the cut follows a watcher's call, or a pause.
@@ -146,7 +149,6 @@ describe(
         },
       ];
       for (const c of cases) {
-        const before = colour;
         const mark = world.sandbox.mark();
         // Back from a cut, the screen may still wait out its reconnect pause: what is sent
         // before it listens again comes only at that subscription, and the cut is for the write.
@@ -172,7 +174,7 @@ describe(
         }
         const how = await power.cut(world);
         world.log(`cut (${how}) during the ${c.what}`);
-        const disk = await comeBack(c.what, mark, [world.page(before), world.page(colour)]);
+        const disk = await comeBack(c.what, mark, [...shown]);
         if (c.keepsCopy) assert.notEqual(disk.copy, null, `${c.what}: no copy after the cut`);
         world.log(`${c.what}: copy ${JSON.stringify(disk.copy)}`);
       }
