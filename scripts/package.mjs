@@ -201,6 +201,38 @@ async function changelog(version, maintainer) {
 ${text}`;
 }
 
+/** Where the session finds its cursor theme, and the theme's name. */
+const CURSORS = `usr/share/${PACKAGE}/cursors`;
+const NO_CURSOR_THEME = `${PACKAGE}-none`;
+/** The names cage and Chromium ask a theme for, the common pointer shapes among them. */
+const CURSOR_NAMES = (
+  'default left_ptr arrow top_left_arrow pointer hand1 hand2 text xterm ibeam vertical-text ' +
+  'crosshair cross wait watch progress left_ptr_watch help question_arrow context-menu cell ' +
+  'move fleur all-scroll grab grabbing openhand closedhand not-allowed no-drop copy alias ' +
+  'col-resize row-resize ew-resize ns-resize nesw-resize nwse-resize n-resize e-resize s-resize ' +
+  'w-resize ne-resize nw-resize se-resize sw-resize sb_h_double_arrow sb_v_double_arrow ' +
+  'zoom-in zoom-out'
+).split(' ');
+
+/**
+ * An Xcursor file of one transparent pixel at the usual 24 px size: a signage screen shows no
+ * pointer, even while a mouse is plugged in or a VM offers one.
+ */
+function invisibleCursor() {
+  const image = 0xfffd0002;
+  const b = Buffer.alloc(16 + 12 + 36 + 4);
+  b.write('Xcur', 0, 'latin1');
+  b.writeUInt32LE(16, 4);
+  b.writeUInt32LE(0x10000, 8);
+  b.writeUInt32LE(1, 12);
+  b.writeUInt32LE(image, 16);
+  b.writeUInt32LE(24, 20);
+  b.writeUInt32LE(28, 24);
+  // header size, type, nominal size, version, width, height, hot spot x and y, delay; one pixel.
+  [36, image, 24, 1, 1, 1, 0, 0, 0, 0].forEach((v, i) => b.writeUInt32LE(v, 28 + i * 4));
+  return b;
+}
+
 async function walk(dir, visit) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -275,6 +307,9 @@ export async function buildPackage({
     await put(`70-${PACKAGE}-kiosk.rules`, `lib/udev/rules.d/70-${PACKAGE}-kiosk.rules`);
     await put('modules-load.conf', `usr/lib/modules-load.d/${PACKAGE}.conf`);
     await put('lintian-overrides', `usr/share/lintian/overrides/${PACKAGE}`);
+    const theme = `${CURSORS}/${NO_CURSOR_THEME}`;
+    await put('', `${theme}/index.theme`, `[Icon Theme]\nName=${NO_CURSOR_THEME}\n`);
+    for (const name of CURSOR_NAMES) await put('', `${theme}/cursors/${name}`, invisibleCursor());
     const man = await readFile(join(debian, `${PACKAGE}.1`));
     await put('', `usr/share/man/man1/${PACKAGE}.1.gz`, gz(man));
     const doc = `usr/share/doc/${PACKAGE}`;

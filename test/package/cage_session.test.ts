@@ -33,7 +33,7 @@ async function sessionReport(root: string, turn: string): Promise<string> {
     const display = join(work, 'display');
     await writeFile(
       display,
-      `#!/bin/sh\n{ echo "args: $*"; tr '\\0' ' ' </proc/$PPID/cmdline; echo; wlr-randr 2>&1 | grep -E 'Transform|support'; } >'${inside}/report'\nsleep 60\n`,
+      `#!/bin/sh\n{ echo "args: $*"; echo "cursor: $XCURSOR_THEME in $XCURSOR_PATH"; tr '\\0' ' ' </proc/$PPID/cmdline; echo; wlr-randr 2>&1 | grep -E 'Transform|support'; } >'${inside}/report'\nsleep 60\n`,
     );
     await chmod(display, 0o755);
     await chmod(join(work, 'session'), 0o755);
@@ -97,6 +97,11 @@ describe('the session under each cage', { timeout: 300_000 }, () => {
       const report = await sessionReport('/', '180');
       assert.match(report, /^args: --data-dir \S+ --rotate-by-restart$/m);
       assert.match(report, /\/usr\/bin\/cage -r -r -- /);
+      assert.match(
+        report,
+        /^cursor: signage-display-none in \/usr\/share\/signage-display\/cursors$/m,
+        'no pointer on the glass',
+      );
       assert.match(report, /doesn't support wlr-output-management/);
     },
   );

@@ -291,6 +291,17 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       await readFile(join(unpacked, 'DEBIAN/conffiles'), 'utf8'),
       '/etc/pam.d/signage-display\n/etc/chromium/policies/managed/signage-display.json\n',
     );
+    // The session's cursor theme: every name one transparent pixel, in Xcursor's format.
+    const cursors = join(unpacked, 'usr/share/signage-display/cursors/signage-display-none');
+    for (const name of ['default', 'left_ptr', 'pointer', 'text']) {
+      const cursor = await readFile(join(cursors, 'cursors', name));
+      assert.equal(cursor.subarray(0, 4).toString('latin1'), 'Xcur', name);
+      assert.deepEqual(
+        [16, 20, 24, 44, 48, 64].map((at) => cursor.readUInt32LE(at)),
+        [0xfffd0002, 24, 28, 1, 1, 0],
+        `${name}: one 1×1 image at 24 px, its pixel transparent`,
+      );
+    }
     for (const script of ['postinst', 'prerm', 'postrm']) {
       const text = (await readFile(join(unpacked, 'DEBIAN', script), 'utf8')).replace(
         /systemctl --system daemon-reload/g,
