@@ -201,9 +201,12 @@ async function changelog(version, maintainer) {
 ${text}`;
 }
 
-/** Where the session finds its cursor theme, and the theme's name. */
+/**
+ * Where the session points cursor themes to, and its one theme. It is named "default": the
+ * theme cage loads whatever XCURSOR_THEME says.
+ */
 const CURSORS = `usr/share/${PACKAGE}/cursors`;
-const NO_CURSOR_THEME = `${PACKAGE}-none`;
+const NO_CURSOR_THEME = 'default';
 /** The names cage and Chromium ask a theme for, the common pointer shapes among them. */
 const CURSOR_NAMES = (
   'default left_ptr arrow top_left_arrow pointer hand1 hand2 text xterm ibeam vertical-text ' +

@@ -99,7 +99,7 @@ describe('the session under each cage', { timeout: 300_000 }, () => {
       assert.match(report, /\/usr\/bin\/cage -r -r -- /);
       assert.match(
         report,
-        /^cursor: signage-display-none in \/usr\/share\/signage-display\/cursors$/m,
+        /^cursor: default in \/usr\/share\/signage-display\/cursors$/m,
         'no pointer on the glass',
       );
       assert.match(report, /doesn't support wlr-output-management/);

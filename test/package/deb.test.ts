@@ -292,7 +292,7 @@ describe('the Debian package', { timeout: 600_000 }, () => {
       '/etc/pam.d/signage-display\n/etc/chromium/policies/managed/signage-display.json\n',
     );
     // The session's cursor theme: every name one transparent pixel, in Xcursor's format.
-    const cursors = join(unpacked, 'usr/share/signage-display/cursors/signage-display-none');
+    const cursors = join(unpacked, 'usr/share/signage-display/cursors/default');
     for (const name of ['default', 'left_ptr', 'pointer', 'text']) {
       const cursor = await readFile(join(cursors, 'cursors', name));
       assert.equal(cursor.subarray(0, 4).toString('latin1'), 'Xcur', name);
