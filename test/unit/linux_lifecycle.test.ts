@@ -90,6 +90,34 @@ describe('Linux lifecycle reports', () => {
     assert.deepEqual(reports, ['resumed', 'resumed']);
   });
 
+  it('compares the clocks at the beats that come, and wakes for them only while none do', async () => {
+    const { lifecycle, clock, reports } = rig();
+    let reads = 0;
+    const mono = clock.mono;
+    Object.defineProperty(clock, 'mono', {
+      get: () => (reads++, mono),
+      set: () => undefined,
+    });
+    await advance(1);
+    reads = 0;
+    for (let i = 0; i < 10; i++) {
+      await advance(6);
+      lifecycle.noteBeat();
+    }
+    assert.equal(reads, 10, 'its own check, due every 10 ms, never came');
+    clock.wall += 60_000;
+    lifecycle.noteBeat();
+    await advance(45);
+    assert.deepEqual(
+      reports,
+      ['resumed', 'resumed'],
+      'a suspend is seen at the first beat after it',
+    );
+    reads = 0;
+    await advance(30);
+    assert.equal(reads, 3, 'without beats it checks on its own');
+  });
+
   it('probes during an outage only, and reports the servers coming back once', async () => {
     const { probe, reports, realtime } = rig();
     await advance(5);

@@ -137,11 +137,11 @@ describe('the beat of the looks at rest', () => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     let now = 0;
     let ticks = 100;
-    const activity = new RendererActivity({
-      renderers: () => [7],
-      ticks: () => ticks,
-      now: () => now,
-    });
+    const rides: number[] = [];
+    const activity = new RendererActivity(
+      { renderers: () => [7], ticks: () => ticks, now: () => now },
+      { onBeat: () => rides.push(now) },
+    );
     const beats: number[] = [];
     const fire = () => {
       beats.push(now);
@@ -171,6 +171,7 @@ describe('the beat of the looks at rest', () => {
     activity.cancel(fire);
     run(10_000);
     assert.equal(beats.length, 7);
+    assert.deepEqual(rides, beats, 'a rider is called at each beat and causes none');
   });
 
   it('carries the watchdog and its probes while some renderer is busy', async () => {

@@ -163,6 +163,7 @@ export async function run(options: RunOptions = {}): Promise<void> {
     shellUrl: new URL('./shell/index.html', base).href,
     headless: flags.headless,
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
+    onBeat: () => lifecycle.noteBeat(),
     onLaunched: () => void disableScreenBlanking({ console, tools }),
     copies: new SavedCopies({ dataDir: flags.dataDir, console }),
     onDrawn: (kind) => void marker.note(kind),

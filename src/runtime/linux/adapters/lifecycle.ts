@@ -17,7 +17,10 @@ export interface LinuxLifecycleOptions {
   /** The `resumed` that ends an outage waits a further pause drawn here; default 0–5 s. */
   outageSpreadMs?: readonly [number, number];
   random?: Random;
-  /** How often the wall clock is compared with the monotonic one; default 20 s. */
+  /**
+   * How long the wall clock may go without a comparison with the monotonic one; default 20 s.
+   * `noteBeat` compares them too, and puts the next check of its own back by this much.
+   */
   clockCheckMs?: number;
   /** A wall-clock gain beyond this means the machine was suspended; default 10 s. */
   suspendThresholdMs?: number;
@@ -38,7 +41,7 @@ const trafficFailure =
 export class LinuxLifecycle implements LifecycleSource, ConnectionStatus {
   private listener: LifecycleListener | null = null;
   private pending: { timer: ReturnType<typeof setTimeout>; afterOutage: boolean } | null = null;
-  private clockTimer: ReturnType<typeof setInterval> | null = null;
+  private clockTimer: ReturnType<typeof setTimeout> | null = null;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private lastWall: number;
   private lastMono: number;
@@ -69,14 +72,23 @@ export class LinuxLifecycle implements LifecycleSource, ConnectionStatus {
     setTimeout(() => this.deliverResumed(), 0);
     this.lastWall = this.now();
     this.lastMono = this.monotonic();
-    this.clockTimer ??= setInterval(() => this.checkClock(), this.options.clockCheckMs ?? 20_000);
-    this.clockTimer.unref?.();
+    this.armClock();
+  }
+
+  /**
+   * Another timer of the runtime has woken it: the clocks are compared at this wake, and the
+   * check's own timer, which would wake it again, is put back.
+   */
+  noteBeat(): void {
+    if (this.clockTimer === null) return;
+    this.checkClock();
+    this.armClock();
   }
 
   stop(): void {
     this.listener = null;
     for (const t of [this.pending?.timer ?? null, this.probeTimer]) if (t !== null) clearTimeout(t);
-    if (this.clockTimer !== null) clearInterval(this.clockTimer);
+    if (this.clockTimer !== null) clearTimeout(this.clockTimer);
     this.pending = this.probeTimer = this.clockTimer = null;
   }
 
@@ -159,6 +171,17 @@ export class LinuxLifecycle implements LifecycleSource, ConnectionStatus {
     if (report) this.resume(true);
     if (this.realtimeDown) this.scheduleProbe();
     else this.endOutage();
+  }
+
+  // A fresh timer each time: one moved by `refresh()` still wakes the process at the time it
+  // was first due.
+  private armClock(): void {
+    if (this.clockTimer !== null) clearTimeout(this.clockTimer);
+    this.clockTimer = setTimeout(() => {
+      this.checkClock();
+      this.armClock();
+    }, this.options.clockCheckMs ?? 20_000);
+    this.clockTimer.unref?.();
   }
 
   private checkClock(): void {

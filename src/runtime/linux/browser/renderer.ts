@@ -31,6 +31,8 @@ export interface ChromiumRendererOptions {
   headless: boolean;
   /** The window's visibility changed (not a new tab or document). */
   onVisibility?: (visible: boolean) => void;
+  /** Called at each wake of the runtime's beat, for a check that needs no timer of its own. */
+  onBeat?: () => void;
   /**
    * Pauses between relaunches of a browser that keeps dying; default none for the first (the
    * content is back at once after a quit), then 1, 2, 5, 10, 30 s, spread.
@@ -224,7 +226,8 @@ export class ChromiumRenderer implements Renderer, BrowserUser, Glass {
   // The browser's life, as the supervisor tells it.
 
   async setUp(session: BrowserSession): Promise<void> {
-    const activity = new RendererActivity();
+    const onBeat = this.options.onBeat;
+    const activity = new RendererActivity(undefined, onBeat ? { onBeat } : {});
     const tabs = new Tabs(session.context, () => this.shell.session, this.options.console, {
       machineMemory: totalmem(),
       activity,

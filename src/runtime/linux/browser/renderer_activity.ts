@@ -89,6 +89,7 @@ export class RendererActivity implements Beat {
   private timerAt = 0;
   private readonly lookMs: number;
   private readonly restMs: number;
+  private readonly onBeat: (() => void) | undefined;
 
   constructor(
     private readonly sources: ActivitySources = {
@@ -96,10 +97,16 @@ export class RendererActivity implements Beat {
       ticks: mainThreadTicks,
       now: () => performance.now(),
     },
-    pauses: { lookMs?: number; restMs?: number } = {},
+    options: {
+      lookMs?: number;
+      restMs?: number;
+      /** Called at every beat, after the callers: a check that rides the beats it does not cause. */
+      onBeat?: () => void;
+    } = {},
   ) {
-    this.lookMs = pauses.lookMs ?? beatDefaults.lookMs;
-    this.restMs = pauses.restMs ?? beatDefaults.restMs;
+    this.lookMs = options.lookMs ?? beatDefaults.lookMs;
+    this.restMs = options.restMs ?? beatDefaults.restMs;
+    this.onBeat = options.onBeat;
   }
 
   /** Renderers may have come or gone (a tab opened, a new document, a crash). */
@@ -190,5 +197,6 @@ export class RendererActivity implements Beat {
     this.firing = firing;
     for (const fire of firing) fire();
     firing.length = 0;
+    this.onBeat?.();
   };
 }
