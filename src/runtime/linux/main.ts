@@ -207,7 +207,7 @@ export async function run(options: RunOptions = {}): Promise<void> {
     stopping = true;
     lifecycle.stop();
     // A browser that hangs in its close must not keep the display, and cage with it, up.
-    setTimeout(() => process.exit(0), 10_000).unref();
+    setTimeout(() => process.exit(0), 20_000).unref();
     void renderer.close().finally(() => process.exit(0));
   }
   process.once('SIGINT', stop);
