@@ -42,7 +42,6 @@ function keeperWith(
   view: { glassTab: ContentTab | null; isGone: boolean },
   every = 20,
   firstAfter = 0,
-  runs?: { ranLooks: number },
 ) {
   const copies = new FakeCopies();
   const lines: string[] = [];
@@ -53,7 +52,6 @@ function keeperWith(
     screen: async () => ({ width: 1920, height: 1080 }),
     resaveEveryMs: every,
     firstSaveAfterMs: firstAfter,
-    ...(runs ? { runs: () => runs, saveSettledMs: 5 } : {}),
   });
   return { keeper, copies, lines, leave: () => (view.isGone = true) };
 }
@@ -82,22 +80,6 @@ describe('the copy keeper', () => {
     await settle(50);
     assert.equal(copies.saved.length, count);
     assert.equal(copies.removed, 1);
-  });
-
-  it('saves a page again only once some renderer has run since the last copy settled', async () => {
-    const { tab } = fakeTab();
-    const view = { glassTab: tab, isGone: false };
-    const runs = { ranLooks: 3 };
-    const { keeper, copies } = keeperWith(view, 20, 0, runs);
-    keeper.drew(view as unknown as WebView, tab, 'https://a.example/');
-    await settle(150);
-    assert.equal(copies.saved.length, 1, 'a still page is saved once');
-    runs.ranLooks++;
-    await settle(60);
-    assert.equal(copies.saved.length, 2, 'and again once it ran');
-    await settle(100);
-    assert.equal(copies.saved.length, 2);
-    keeper.left();
   });
 
   it('drops a save that was under way when the view was left', async () => {

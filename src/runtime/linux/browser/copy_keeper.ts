@@ -13,13 +13,6 @@ export const resaveEveryMs = 10 * 60_000;
  * worth one, and its picture and archive would slow the load of the next.
  */
 export const firstSaveAfterMs = 1_500;
-/** A save's own work in the renderers is over this long after it. */
-export const saveSettledMs = 10_000;
-
-/** What the renderers of the browser have run: a page none of them ran for has not changed. */
-export interface RendererRuns {
-  readonly ranLooks: number;
-}
 
 export interface CopyKeeperOptions {
   copies: SavedCopies;
@@ -31,9 +24,6 @@ export interface CopyKeeperOptions {
   firstSaveAfterMs?: number;
   /** The copy is on the glass. */
   shown?: () => void;
-  /** The browser's renderers, when known; a page none of them ran for is not saved again. */
-  runs?: () => RendererRuns | null;
-  saveSettledMs?: number;
 }
 
 /**
@@ -50,9 +40,6 @@ export class CopyKeeper {
   private firstSaveTimer: ReturnType<typeof setTimeout> | null = null;
   /** Rises when the content view is left: a save begun before then is dropped. */
   private epoch = 0;
-  /** The renderers' runs once the last save had settled. */
-  private savedAt: { runs: RendererRuns; looks: number } | null = null;
-  private settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: CopyKeeperOptions) {}
 
@@ -74,10 +61,6 @@ export class CopyKeeper {
       const glass = view.glassTab;
       if (view.isGone) return this.stopResaving();
       if (glass && glass.documentStatus >= 200 && glass.documentStatus < 300) {
-        // Nothing has run in the browser since the last copy: it is what the glass shows.
-        const runs = this.options.runs?.() ?? null;
-        const at = this.savedAt;
-        if (runs !== null && at?.runs === runs && at.looks === runs.ranLooks) return;
         void this.save(glass, url);
       }
     }, every);
@@ -127,22 +110,6 @@ export class CopyKeeper {
     this.resaveTimer = null;
     if (this.firstSaveTimer !== null) clearTimeout(this.firstSaveTimer);
     this.firstSaveTimer = null;
-    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.settleTimer = null;
-    this.savedAt = null;
-  }
-
-  /** Notes the renderers' runs once the save's own work in them is over. */
-  private saved(): void {
-    this.savedAt = null;
-    if (!this.options.runs) return;
-    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = null;
-      const runs = this.options.runs?.() ?? null;
-      this.savedAt = runs === null ? null : { runs, looks: runs.ranLooks };
-    }, this.options.saveSettledMs ?? saveSettledMs);
-    this.settleTimer.unref();
   }
 
   private async save(tab: ContentTab, url: string): Promise<void> {
@@ -162,8 +129,7 @@ export class CopyKeeper {
       }
       return;
     }
-    if (epoch !== this.epoch) return;
-    if (await this.options.copies.save({ url, screen, picture, archive })) this.saved();
+    if (epoch === this.epoch) await this.options.copies.save({ url, screen, picture, archive });
   }
 
   private async show(view: WebView, url: string): Promise<void> {

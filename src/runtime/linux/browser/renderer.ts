@@ -113,7 +113,6 @@ export class ChromiumRenderer implements Renderer, BrowserUser, Glass {
           openTab: () => this.ownTab(),
           screen: () => this.shell.screenSize(),
           shown: () => drawn('content'),
-          runs: () => this.browser?.activity ?? null,
         })
       : null;
     this.window = {

@@ -82,7 +82,6 @@ export class RendererActivity implements Beat {
   private lookedAt = -Infinity;
   private busy = true;
   private ranNothing = false;
-  private looksThatRan = 0;
   private stirred = false;
   private due: (() => void)[] = [];
   private firing: (() => void)[] = [];
@@ -126,11 +125,6 @@ export class RendererActivity implements Beat {
     if (this.timer !== null && this.timerAt > soon) this.arm(this.lookMs);
   }
 
-  /** How many looks so far saw some renderer's main thread run at all. */
-  get ranLooks(): number {
-    return this.looksThatRan;
-  }
-
   /** True when every renderer's main thread was mostly idle since the last look. */
   quiet(): boolean {
     const now = this.sources.now();
@@ -158,7 +152,6 @@ export class RendererActivity implements Beat {
     this.lookedAt = now;
     this.busy = busy;
     this.ranNothing = !ran;
-    if (ran) this.looksThatRan++;
     return !busy;
   }
 
