@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
 import type { Frame } from '../../../toolkit/index.js';
 import { printError } from '../process/console.js';
-import { errorLine, fillScreen, type ScreenSize } from './chromium.js';
+import { errorLine, fillScreen, pageGuards, type ScreenSize } from './chromium.js';
 import { forgetHistory } from './input_guard.js';
 import { watchVisibility } from './page_scripts.js';
 import type { RendererActivity } from './renderer_activity.js';
@@ -110,9 +110,12 @@ export class ShellPage implements DrawTarget {
   }
 
   /** Sizes the window to the screen; a failure is one console line and the window stays. */
-  private async fit(page: Page, previous?: ScreenSize): Promise<void> {
+  private async fit(page: Page, previous?: ScreenSize, session?: CDPSession): Promise<void> {
     try {
-      this.screen = await fillScreen(page, previous ? { previous } : {});
+      this.screen = await fillScreen(page, {
+        ...(previous ? { previous } : {}),
+        ...(session ? { session } : {}),
+      });
     } catch (error) {
       if (!page.isClosed()) {
         this.options.console.log(`Could not size the window: ${errorLine(error)}`);
@@ -122,27 +125,40 @@ export class ShellPage implements DrawTarget {
 
   private async load(page: Page): Promise<void> {
     this.page = page;
+    this.cdp = null;
     page.on('crash', () => void this.replace(page, 'The shell page crashed; drawing it again.'));
     page.on('load', () => {
       if (page === this.page) this.drawer.draw(true);
     });
     const cdp = await page.context().newCDPSession(page);
-    this.cdp = cdp;
+    if (page === this.page) this.cdp = cdp;
     const url = this.options.shellUrl;
-    const loaded = page.waitForURL(url, { waitUntil: 'load', timeout: 30_000 });
-    // One session runs its commands in the order sent: the scripts are in place before the
-    // navigation, which starts without waiting for them.
-    await Promise.all([
-      watchVisibility(cdp, (visible) => {
-        if (page === this.page && !this.glass.contentShown) this.options.onVisibility(visible);
-      }),
-      cdp.send('Page.navigate', { url }).then((r: { errorText?: string }) => {
-        if (r.errorText) throw new Error(`the shell page did not load: ${r.errorText}`);
-      }),
-      loaded,
-    ]);
+    const visibility = (visible: boolean) => {
+      if (page === this.page && !this.glass.contentShown) this.options.onVisibility(visible);
+    };
+    if (page.url() === url) {
+      // The browser opened with the shell, loaded before the context's scripts were in place:
+      // they run in this document now, ahead of the first draw on the same session.
+      const ready = Promise.all([
+        cdp.send('Runtime.evaluate', { expression: pageGuards }),
+        watchVisibility(cdp, visibility, { thisDocument: true }),
+      ]);
+      this.drawer.draw(true);
+      await ready;
+    } else {
+      const loaded = page.waitForURL(url, { waitUntil: 'load', timeout: 30_000 });
+      // One session runs its commands in the order sent: the scripts are in place before the
+      // navigation, which starts without waiting for them.
+      await Promise.all([
+        watchVisibility(cdp, visibility),
+        cdp.send('Page.navigate', { url }).then((r: { errorText?: string }) => {
+          if (r.errorText) throw new Error(`the shell page did not load: ${r.errorText}`);
+        }),
+        loaded,
+      ]);
+    }
     forgetHistory(cdp);
-    if (!this.options.headless) await this.fit(page);
+    if (!this.options.headless) await this.fit(page, undefined, cdp);
     this.watchdog?.stop();
     const activity = this.browser?.activity;
     const watchdog = new Watchdog({
