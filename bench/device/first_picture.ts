@@ -151,6 +151,7 @@ function cpuOfTree(pid: number): { root: number; total: number } {
 }
 
 async function once(variant: { name: string; env: Record<string, string> }): Promise<Run> {
+  const pairedDir = content && variant.name !== 'bare' ? await pairedDataDir() : undefined;
   await sampler.waitFor(Date.now(), (c) => c.length > 0 && !shows(c), 10_000, 'a glass cleared');
   const otherLoad = Number((await readFile('/proc/loadavg', 'utf8')).split(' ')[0]);
   let child: ChildProcess;
@@ -178,7 +179,7 @@ async function once(variant: { name: string; env: Record<string, string> }): Pro
     );
   } else {
     if (!content) await world.sandbox.reset();
-    const dataDir = content ? await pairedDataDir() : await world.newDataDir('display');
+    const dataDir = pairedDir ?? (await world.newDataDir('display'));
     const env: NodeJS.ProcessEnv = {
       ...world.env(xvfb.display),
       ...variant.env,
