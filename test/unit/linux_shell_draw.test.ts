@@ -57,7 +57,7 @@ function drawer(shell: () => { page: Page; session: CDPSession }, frame: () => F
       get current() {
         return shell().page;
       },
-      get session() {
+      get drawSession() {
         return shell().session;
       },
       closing: false,

@@ -36,8 +36,8 @@ export interface Glass {
 export interface DrawTarget {
   /** The shell page now, if any. */
   readonly current: Page | null;
-  /** The current shell page's own DevTools session, once it has one. */
-  readonly session: CDPSession | null;
+  /** A DevTools session of the current shell page itself, once it has one. */
+  readonly drawSession: CDPSession | null;
   readonly closing: boolean;
 }
 
@@ -90,7 +90,7 @@ export class ShellDrawer {
       do {
         this.redraw = false;
         const shell = this.target.current;
-        const cdp = this.target.session;
+        const cdp = this.target.drawSession;
         const frame = this.glass.frame;
         // A shell without its session yet draws once it has loaded.
         if (!shell || !cdp || !frame || shell.isClosed()) return;

@@ -39,6 +39,8 @@ export interface ShellPageOptions {
 export class ShellPage implements DrawTarget {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** The page `cdp` is a session of. */
+  private cdpOf: Page | null = null;
   private watchdog: Watchdog | null = null;
   private browser: ShellBrowser | null = null;
   private closed = false;
@@ -67,6 +69,10 @@ export class ShellPage implements DrawTarget {
     return this.cdp;
   }
 
+  get drawSession(): CDPSession | null {
+    return this.page && this.cdpOf === this.page ? this.cdp : null;
+  }
+
   /** Loads the shell in `page`, the first page of a new browser. */
   async open(page: Page, browser: ShellBrowser): Promise<void> {
     this.browser = browser;
@@ -78,6 +84,7 @@ export class ShellPage implements DrawTarget {
     this.browser = null;
     this.page = null;
     this.cdp = null;
+    this.cdpOf = null;
     this.watchdog?.stop();
   }
 
@@ -125,20 +132,21 @@ export class ShellPage implements DrawTarget {
 
   private async load(page: Page): Promise<void> {
     this.page = page;
-    this.cdp = null;
     page.on('crash', () => void this.replace(page, 'The shell page crashed; drawing it again.'));
     page.on('load', () => {
       if (page === this.page) this.drawer.draw(true);
     });
     const cdp = await page.context().newCDPSession(page);
-    if (page === this.page) this.cdp = cdp;
+    this.cdp = cdp;
+    this.cdpOf = page;
     const url = this.options.shellUrl;
     const visibility = (visible: boolean) => {
       if (page === this.page && !this.glass.contentShown) this.options.onVisibility(visible);
     };
     if (page.url() === url) {
       // The browser opened with the shell, loaded before the context's scripts were in place:
-      // they run in this document now, ahead of the first draw on the same session.
+      // the guards run in this document now, ahead of the first draw on the same session, and
+      // the visibility listener right after it.
       const ready = Promise.all([
         cdp.send('Runtime.evaluate', { expression: pageGuards }),
         watchVisibility(cdp, visibility, { thisDocument: true }),
