@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { noteSpawn } from '../../src/runtime/linux/browser/chromium.js';
+import { watchSpawn } from '../../src/runtime/linux/browser/chromium.js';
 import {
   CodeCache,
   readCache,
@@ -163,9 +163,9 @@ describe('the app waits for the browser to be spawned', () => {
   it('hears of the spawn before the launch ends, or of a launch that spawned nothing', async () => {
     const said: string[] = [];
     const spawn = childProcess.spawn;
-    const launched = await noteSpawn(
+    const launched = await watchSpawn(
       '/bin/true',
-      () => said.push('spawned'),
+      { onSpawned: () => said.push('spawned') },
       async () => {
         childProcess.spawn('/bin/sh', ['-c', 'true']);
         await new Promise((r) => setTimeout(r, 5));
@@ -182,14 +182,28 @@ describe('the app waits for the browser to be spawned', () => {
 
     const failed: string[] = [];
     await assert.rejects(
-      noteSpawn(
-        '/bin/true',
-        () => failed.push('spawned'),
-        () => Promise.reject(new Error('no browser')),
+      watchSpawn('/bin/true', { onSpawned: () => failed.push('spawned') }, () =>
+        Promise.reject(new Error('no browser')),
       ),
       /no browser/,
     );
     assert.deepEqual(failed, ['spawned']);
     assert.equal(childProcess.spawn, spawn);
+  });
+
+  it("opens the first tab on the start page in place of Playwright's about:blank, and only there", async () => {
+    const output = (child: childProcess.ChildProcess) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
+        child.once('close', () => resolve(text.trim()));
+      });
+    const seen = await watchSpawn('/bin/echo', { startUrl: 'file:///shell/index.html' }, () =>
+      Promise.all([
+        output(childProcess.spawn('/bin/echo', ['--pipe', 'about:blank'])),
+        output(childProcess.spawn('/bin/sh', ['-c', 'echo about:blank'])),
+      ]),
+    );
+    assert.deepEqual(seen, ['--pipe file:///shell/index.html', 'about:blank']);
   });
 });

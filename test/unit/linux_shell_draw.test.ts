@@ -1,25 +1,34 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ShellDrawer } from '../../src/runtime/linux/browser/shell_draw.js';
 import type { Frame } from '../../src/toolkit/index.js';
 
-/** A shell page that records what it was asked to draw; `fail` makes the next draw throw. */
+/**
+ * A shell page and its DevTools session that record what the shell was asked to draw; `fail`
+ * makes the next draw throw in the page.
+ */
 function fakeShell() {
   const drawn: unknown[] = [];
   let fail = false;
-  const page = {
-    isClosed: () => false,
-    evaluate: async (_fn: unknown, frame: unknown) => {
+  const page = { isClosed: () => false };
+  const session = {
+    send: async (method: string, params: { expression: string }) => {
+      assert.equal(method, 'Runtime.evaluate');
       if (fail) {
         fail = false;
-        throw new Error('the shell went away');
+        return { exceptionDetails: { text: 'Uncaught', exception: { description: 'gone' } } };
       }
-      drawn.push(frame);
-      return true;
+      drawn.push(JSON.parse(/\)\((.*)\)$/s.exec(params.expression)![1]!));
+      return { result: { value: true } };
     },
   };
-  return { page: page as unknown as Page, drawn, failNext: () => (fail = true) };
+  return {
+    page: page as unknown as Page,
+    session: session as unknown as CDPSession,
+    drawn,
+    failNext: () => (fail = true),
+  };
 }
 
 const chrome = { title: 'Display', themeColor: 0xff000000, locale: 'en' };
@@ -41,12 +50,15 @@ const progress: Frame = {
   body: { kind: 'progress', strokeWidth: 4 },
 };
 
-function drawer(shell: () => Page, frame: () => Frame) {
+function drawer(shell: () => { page: Page; session: CDPSession }, frame: () => Frame) {
   const kinds: string[] = [];
   const d = new ShellDrawer(
     {
       get current() {
-        return shell();
+        return shell().page;
+      },
+      get drawSession() {
+        return shell().session;
       },
       closing: false,
     },
@@ -70,7 +82,7 @@ describe('the shell drawer', () => {
     const shell = fakeShell();
     let frame = content('https://a.example/');
     const { d, kinds, settle } = drawer(
-      () => shell.page,
+      () => shell,
       () => frame,
     );
     d.draw();
@@ -97,7 +109,7 @@ describe('the shell drawer', () => {
     let shell = fakeShell();
     const frame = content('https://a.example/');
     const { d, settle } = drawer(
-      () => shell.page,
+      () => shell,
       () => frame,
     );
     shell.failNext();
@@ -110,5 +122,21 @@ describe('the shell drawer', () => {
     d.draw();
     await settle();
     assert.equal(shell.drawn.length, 1);
+  });
+
+  it('hands the shell a frame whose texts carry quotes and line separators as they are', async () => {
+    const shell = fakeShell();
+    const name = 'a") + (1\u2028`${b}`</script>';
+    const frame: Frame = {
+      ...progress,
+      body: { kind: 'welcome', headline: [{ text: name, size: 24 }], panel: null as never },
+    };
+    const { d, settle } = drawer(
+      () => shell,
+      () => frame,
+    );
+    d.draw();
+    await settle();
+    assert.deepEqual(shell.drawn, [JSON.parse(JSON.stringify(frame))]);
   });
 });

@@ -158,9 +158,10 @@ export async function run(options: RunOptions = {}): Promise<void> {
   console.watch((line) => lifecycle.noteConsoleLine(line));
   const version = programVersion(base);
   const marker = new DrawnMarker({ dataDir: flags.dataDir, version, console });
+  const shellUrl = new URL('./shell/index.html', base).href;
   const renderer = new ChromiumRenderer({
     console,
-    shellUrl: new URL('./shell/index.html', base).href,
+    shellUrl,
     headless: flags.headless,
     onVisibility: (visible) => lifecycle.noteVisibility(visible),
     onBeat: () => lifecycle.noteBeat(),
@@ -178,6 +179,9 @@ export async function run(options: RunOptions = {}): Promise<void> {
         ...(flags.windowSize ? { headlessScreen: flags.windowSize } : {}),
         ...((screen ?? flags.windowSize) ? { windowSize: screen ?? flags.windowSize } : {}),
         onSpawned: spawned,
+        // The browser opens on the shell, which fits the window to the screen once drawn.
+        startUrl: shellUrl,
+        fitWindow: false,
         // A launch that failed before its spawn holds the app back no longer.
       }).finally(spawned),
   });

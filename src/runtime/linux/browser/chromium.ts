@@ -1,7 +1,7 @@
 import childProcess from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PlatformError, type Console } from '../../../platform/index.js';
 import { loadPlaywright, type Playwright } from './driver.js';
 import { fallbackArgs, startFallbackProxy, type FallbackProxy } from './fallback_proxy.js';
@@ -78,28 +78,51 @@ export interface ChromiumOptions {
   trustKeys?: readonly string[];
   /** Called once Chromium's process is spawned, or the launch has ended without one. */
   onSpawned?: () => void;
+  /**
+   * The first tab opens this page instead of `about:blank`, loaded when the launch resolves.
+   * Its first document runs before the context's init scripts are in place.
+   */
+  startUrl?: string;
+  /** The first tab's window is given the whole screen at start (default); false: the caller does. */
+  fitWindow?: boolean;
+}
+
+/** What `watchSpawn` does to the browser's spawn. */
+export interface SpawnWatch {
+  /** Called once as soon as the browser is spawned, else when the launch settles. */
+  onSpawned?: (() => void) | undefined;
+  /** Put in place of the `about:blank` Playwright opens a persistent context's first tab with. */
+  startUrl?: string | undefined;
 }
 
 /**
- * Runs `launch`, calling `onSpawned` once as soon as it spawns `executablePath` (Playwright
- * spawns through the child_process module's `spawn`), else when the launch settles.
+ * Runs `launch`, watching its spawn of `executablePath` (Playwright spawns through the
+ * child_process module's `spawn`, and refuses a page of its own among the arguments).
  */
-export async function noteSpawn<T>(
+export async function watchSpawn<T>(
   executablePath: string,
-  onSpawned: (() => void) | undefined,
+  watch: SpawnWatch,
   launch: () => Promise<T>,
 ): Promise<T> {
-  if (!onSpawned) return launch();
+  const { onSpawned, startUrl } = watch;
+  if (!onSpawned && !startUrl) return launch();
   let called = false;
   const once = () => {
     if (called) return;
     called = true;
-    onSpawned();
+    onSpawned?.();
   };
   const original = childProcess.spawn;
   const watching = function (this: unknown, ...args: unknown[]) {
+    const ours = args[0] === executablePath;
+    if (ours && startUrl && Array.isArray(args[1])) {
+      const argv = [...(args[1] as string[])];
+      const blank = argv.lastIndexOf('about:blank');
+      if (blank >= 0) argv[blank] = startUrl;
+      args[1] = argv;
+    }
     const child = (original as (...a: unknown[]) => childProcess.ChildProcess).apply(this, args);
-    if (args[0] === executablePath) queueMicrotask(once);
+    if (ours) queueMicrotask(once);
     return child;
   } as typeof childProcess.spawn;
   childProcess.spawn = watching;
@@ -198,6 +221,9 @@ export interface BrowserSession {
   readonly closed: Promise<void>;
 }
 
+/** What runs before any script of every document and frame. */
+export const pageGuards = `${printGuard}\n${inputGuard}`;
+
 /** Starts Chromium with the kiosk profile. */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserSession> {
   const env: Record<string, string> = {};
@@ -213,7 +239,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
   const proxy = options.fallbackProxy === false ? undefined : await startFallbackProxy();
   let context: BrowserContext;
   try {
-    context = await noteSpawn(options.executablePath, options.onSpawned, () =>
+    const watch = { onSpawned: options.onSpawned, startUrl: options.startUrl };
+    context = await watchSpawn(options.executablePath, watch, () =>
       chromium.launchPersistentContext(options.userDataDir, {
         executablePath: options.executablePath,
         headless: options.headless,
@@ -239,15 +266,14 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserS
   );
   let firstPage: Page;
   try {
-    await context.addInitScript(printGuard);
-    await context.addInitScript(inputGuard);
+    await context.addInitScript(pageGuards);
     firstPage = context.pages()[0] ?? (await context.newPage());
   } catch (error) {
     // Closing releases the profile lock, so the next launch can take the profile.
     await context.close().catch(() => undefined);
     throw error;
   }
-  if (!options.headless) {
+  if (!options.headless && options.fitWindow !== false) {
     await fillScreen(firstPage).catch((error: unknown) => {
       options.console.log(`Could not size the window: ${errorLine(error)}`);
     });
@@ -300,11 +326,18 @@ function covers(
  */
 export async function fillScreen(
   page: Page,
-  options: { previous?: ScreenSize; waitMs?: number } = {},
+  options: { previous?: ScreenSize; waitMs?: number; session?: CDPSession } = {},
 ): Promise<ScreenSize> {
-  const session = await page.context().newCDPSession(page);
+  const session = options.session ?? (await page.context().newCDPSession(page));
   try {
-    const read = () => page.evaluate(() => ({ width: screen.width, height: screen.height }));
+    // Straight through DevTools: Playwright's evaluate would first put its own script in the page.
+    const read = async () => {
+      const { result } = (await session.send('Runtime.evaluate', {
+        expression: '({ width: screen.width, height: screen.height })',
+        returnByValue: true,
+      })) as { result: { value: ScreenSize } };
+      return result.value;
+    };
     const size = options.previous
       ? await screenChange(read, options.previous, options.waitMs)
       : await read();
@@ -346,6 +379,6 @@ export async function fillScreen(
     await fullscreen(windowId);
     return size;
   } finally {
-    await session.detach().catch(() => undefined);
+    if (!options.session) await session.detach().catch(() => undefined);
   }
 }

@@ -15,22 +15,37 @@ export const paintedWithoutLoadMs = 5_000;
 export async function watchVisibility(
   cdp: CDPSession,
   listener: (visible: boolean) => void,
+  options: { thisDocument?: boolean } = {},
 ): Promise<void> {
   cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
     if (event.name === visibilityBinding) listener(event.payload === 'visible');
   });
+  const source = `document.addEventListener('visibilitychange', () => ${visibilityBinding}(document.visibilityState));`;
   // One session handles its commands in the order sent: no need to wait between them. A binding
   // reaches the page only on a session with Runtime enabled.
-  await Promise.all([
+  const later = Promise.all([
     cdp.send('Runtime.enable'),
     cdp.send('Runtime.addBinding', {
       name: visibilityBinding,
       executionContextName: runtimeWorld,
     }),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `document.addEventListener('visibilitychange', () => ${visibilityBinding}(document.visibilityState));`,
-      worldName: runtimeWorld,
-    }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: runtimeWorld }),
+  ]);
+  if (!options.thisDocument) {
+    await later;
+    return;
+  }
+  // The document shown now came before the script: the world is made for it and the script run there.
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
+    frameTree: { frame: { id: string } };
+  };
+  const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: runtimeWorld,
+  })) as { executionContextId: number };
+  await Promise.all([
+    later,
+    cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId }),
   ]);
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
 import type { Frame } from '../../../toolkit/index.js';
 import { printError } from '../process/console.js';
@@ -7,8 +7,19 @@ import { within } from './watchdog.js';
 /** The longest the shell is waited on for a draw. */
 const shellAnswerMs = 5_000;
 
-interface ShellWindow {
-  display?: { render(frame: unknown): Promise<void> };
+/**
+ * Has the shell draw `picture` (a frame as JSON text, a JavaScript literal as it is), through
+ * its session: Playwright's evaluate would put a script of its own in each new document first.
+ */
+async function drawOn(cdp: CDPSession, picture: string): Promise<boolean> {
+  const answer = (await cdp.send('Runtime.evaluate', {
+    expression: `(async (f) => { await window.display?.render(f); return true; })(${picture})`,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { exceptionDetails?: { exception?: { description?: string }; text?: string } };
+  const failed = answer.exceptionDetails;
+  if (failed) throw new Error(failed.exception?.description ?? failed.text ?? 'the shell threw');
+  return true;
 }
 
 /** What the shell page needs to know of the glass it shares with the content. */
@@ -25,6 +36,8 @@ export interface Glass {
 export interface DrawTarget {
   /** The shell page now, if any. */
   readonly current: Page | null;
+  /** A DevTools session of the current shell page itself, once it has one. */
+  readonly drawSession: CDPSession | null;
   readonly closing: boolean;
 }
 
@@ -77,8 +90,10 @@ export class ShellDrawer {
       do {
         this.redraw = false;
         const shell = this.target.current;
+        const cdp = this.target.drawSession;
         const frame = this.glass.frame;
-        if (!shell || !frame || shell.isClosed()) return;
+        // A shell without its session yet draws once it has loaded.
+        if (!shell || !cdp || !frame || shell.isClosed()) return;
         // The view on the glass stays until the content's tab has painted in front of it.
         if (frame.body.kind === 'content' && !this.glass.contentShown) continue;
         const picture = shellPictureOf(frame);
@@ -89,13 +104,9 @@ export class ShellDrawer {
           continue;
         }
         this.last = null;
-        const plain: unknown = JSON.parse(picture);
         try {
           // A shell that does not answer holds up no later draw; its watchdog replaces it.
-          const drawing = shell.evaluate(async (f) => {
-            await (window as unknown as ShellWindow).display?.render(f);
-            return true;
-          }, plain);
+          const drawing = drawOn(cdp, picture);
           if (await within(drawing, shellAnswerMs, false)) {
             this.last = { shell, picture };
             this.onDrawn(frame.body.kind);

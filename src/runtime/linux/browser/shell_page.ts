@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Console } from '../../../platform/index.js';
 import type { Frame } from '../../../toolkit/index.js';
 import { printError } from '../process/console.js';
-import { errorLine, fillScreen, type ScreenSize } from './chromium.js';
+import { errorLine, fillScreen, pageGuards, type ScreenSize } from './chromium.js';
 import { forgetHistory } from './input_guard.js';
 import { watchVisibility } from './page_scripts.js';
 import type { RendererActivity } from './renderer_activity.js';
@@ -39,6 +39,8 @@ export interface ShellPageOptions {
 export class ShellPage implements DrawTarget {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** The page `cdp` is a session of. */
+  private cdpOf: Page | null = null;
   private watchdog: Watchdog | null = null;
   private browser: ShellBrowser | null = null;
   private closed = false;
@@ -67,6 +69,10 @@ export class ShellPage implements DrawTarget {
     return this.cdp;
   }
 
+  get drawSession(): CDPSession | null {
+    return this.page && this.cdpOf === this.page ? this.cdp : null;
+  }
+
   /** Loads the shell in `page`, the first page of a new browser. */
   async open(page: Page, browser: ShellBrowser): Promise<void> {
     this.browser = browser;
@@ -78,6 +84,7 @@ export class ShellPage implements DrawTarget {
     this.browser = null;
     this.page = null;
     this.cdp = null;
+    this.cdpOf = null;
     this.watchdog?.stop();
   }
 
@@ -110,9 +117,12 @@ export class ShellPage implements DrawTarget {
   }
 
   /** Sizes the window to the screen; a failure is one console line and the window stays. */
-  private async fit(page: Page, previous?: ScreenSize): Promise<void> {
+  private async fit(page: Page, previous?: ScreenSize, session?: CDPSession): Promise<void> {
     try {
-      this.screen = await fillScreen(page, previous ? { previous } : {});
+      this.screen = await fillScreen(page, {
+        ...(previous ? { previous } : {}),
+        ...(session ? { session } : {}),
+      });
     } catch (error) {
       if (!page.isClosed()) {
         this.options.console.log(`Could not size the window: ${errorLine(error)}`);
@@ -128,21 +138,35 @@ export class ShellPage implements DrawTarget {
     });
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
+    this.cdpOf = page;
     const url = this.options.shellUrl;
-    const loaded = page.waitForURL(url, { waitUntil: 'load', timeout: 30_000 });
-    // One session runs its commands in the order sent: the scripts are in place before the
-    // navigation, which starts without waiting for them.
-    await Promise.all([
-      watchVisibility(cdp, (visible) => {
-        if (page === this.page && !this.glass.contentShown) this.options.onVisibility(visible);
-      }),
-      cdp.send('Page.navigate', { url }).then((r: { errorText?: string }) => {
-        if (r.errorText) throw new Error(`the shell page did not load: ${r.errorText}`);
-      }),
-      loaded,
-    ]);
+    const visibility = (visible: boolean) => {
+      if (page === this.page && !this.glass.contentShown) this.options.onVisibility(visible);
+    };
+    if (page.url() === url) {
+      // The browser opened with the shell, loaded before the context's scripts were in place:
+      // the guards run in this document now, ahead of the first draw on the same session, and
+      // the visibility listener right after it.
+      const ready = Promise.all([
+        cdp.send('Runtime.evaluate', { expression: pageGuards }),
+        watchVisibility(cdp, visibility, { thisDocument: true }),
+      ]);
+      this.drawer.draw(true);
+      await ready;
+    } else {
+      const loaded = page.waitForURL(url, { waitUntil: 'load', timeout: 30_000 });
+      // One session runs its commands in the order sent: the scripts are in place before the
+      // navigation, which starts without waiting for them.
+      await Promise.all([
+        watchVisibility(cdp, visibility),
+        cdp.send('Page.navigate', { url }).then((r: { errorText?: string }) => {
+          if (r.errorText) throw new Error(`the shell page did not load: ${r.errorText}`);
+        }),
+        loaded,
+      ]);
+    }
     forgetHistory(cdp);
-    if (!this.options.headless) await this.fit(page);
+    if (!this.options.headless) await this.fit(page, undefined, cdp);
     this.watchdog?.stop();
     const activity = this.browser?.activity;
     const watchdog = new Watchdog({
