@@ -13,13 +13,13 @@ export function fetchContent(home: Home): Promise<void> {
   return withUnauthorisedRetry('getContentFromServer', async (retry) => {
     const org = await getOrganizationId();
     const screen = await getScreenId();
-    const fetch = ++home.contentFetches;
+    const asked = ++home.contentFetches;
     void new BaseApiService()
       .get(`screens/${encodeId(screen)}/channel?organization=${encodeId(org)}`)
       .then((response) => {
         // An assignment heard meanwhile, or an answer to a later fetch, is newer than this one.
-        if (fetch <= home.contentStaleUpTo) return;
-        home.contentStaleUpTo = fetch;
+        if (asked <= home.contentStaleUpTo) return;
+        home.contentStaleUpTo = asked;
         if (response.success !== true) return;
         const data: unknown = response.data;
         if (typeof data !== 'object' || data === null || Array.isArray(data)) {
