@@ -391,12 +391,19 @@ export class Vm {
     if (typeof this.settings.ready === 'function') return this.waitReady();
     const attempt = new AbortController();
     const ready = this.waitReady(attempt.signal);
+    const { bootDeadlineMs, name } = this.settings;
     try {
-      await Promise.race([ready, this.watchPanic(attempt.signal)]);
+      // The whole attempt has the deadline too: a wait inside it that never ends must not hold
+      // the boot (seen once: a stalled boot held for 18 minutes).
+      await withDeadline(
+        Promise.race([ready, this.watchPanic(attempt.signal)]),
+        bootDeadlineMs + 5_000,
+        `${name}: not ready`,
+      );
     } finally {
       attempt.abort();
-      // Its agent connection must not reach the next attempt's QEMU.
-      await ready.catch(() => undefined);
+      // Its agent connection must not reach the next attempt's QEMU; it is given a few seconds.
+      await withDeadline(ready, 5_000, `${name}: the attempt's wait`).catch(() => undefined);
     }
   }
 
